@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+
+import type { ExternalLauncher, IntakeServices } from './platform/services';
+
+/** The platform services the screens reach the world through; tests provide their own. */
+export interface AppServices {
+  intake: IntakeServices;
+  launcher: ExternalLauncher;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices must be used inside a ServicesContext provider.');
+  return services;
+}

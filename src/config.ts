@@ -1,0 +1,25 @@
+/**
+ * The three outside hosts the app talks to. They are fixed when the app is built; the
+ * EXPO_PUBLIC_* variables exist so that tests and self-hosters can point a build at their own
+ * servers. A value may carry a port ("127.0.0.1:8443"); the scheme is always https.
+ *
+ * Expo inlines `process.env.EXPO_PUBLIC_*` at build time only when it is written out in full,
+ * so each variable is read by its literal name.
+ */
+export const FILE_HOST = hostOrDefault(process.env.EXPO_PUBLIC_FILE_HOST, 'tmpfiles.org');
+export const OFFICE_VIEWER_HOST = hostOrDefault(
+  process.env.EXPO_PUBLIC_OFFICE_VIEWER_HOST,
+  'view.officeapps.live.com',
+);
+export const DOCS_VIEWER_HOST = hostOrDefault(
+  process.env.EXPO_PUBLIC_DOCS_VIEWER_HOST,
+  'docs.google.com',
+);
+
+/** An upload that makes no progress either way for this long is given up. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+function hostOrDefault(value: string | undefined, fallback: string): string {
+  const host = value?.trim();
+  return host ? host : fallback;
+}
