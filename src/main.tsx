@@ -1,0 +1,57 @@
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useColorScheme } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { type AppServices, ServicesContext } from './appServices';
+import { ACCENT, VelkFileViewer } from './intake/VelkFileViewer';
+import type { RootStackParamList } from './navigation';
+import { defaultServices } from './platform/defaultServices';
+import { DualEngineViewer } from './viewer/DualEngineViewer';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The app object: the navigation stack with the home screen at its root. Viewers are pushed
+ * on top with `push`, so any number of them can stack; the header's back control and the
+ * system back action pop them. Light or dark follows the system.
+ */
+export function App({ services = defaultServices }: { services?: AppServices }) {
+  const theme: Theme = useColorScheme() === 'dark' ? DarkTheme : DefaultTheme;
+  return (
+    <SafeAreaProvider>
+      <ServicesContext.Provider value={services}>
+        <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
+          <StatusBar style="light" />
+          <Stack.Navigator
+            initialRouteName="VelkFileViewer"
+            screenOptions={{ headerTintColor: '#FFFFFF' }}
+          >
+            <Stack.Screen
+              name="VelkFileViewer"
+              component={VelkFileViewer}
+              options={{ title: 'Ombrix', headerStyle: { backgroundColor: ACCENT } }}
+            />
+            <Stack.Screen
+              name="DualEngineViewer"
+              component={DualEngineViewer}
+              options={({ route }) => ({ title: route.params.fileName })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ServicesContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Starts the UI with the app object, and returns. */
+export function main(): void {
+  registerRootComponent(App);
+}
