@@ -1,7 +1,12 @@
 import { errorText } from '../lib/errors';
 import { ScreenState } from '../lib/screenState';
 import type { Navigator } from '../navigation';
-import type { IncomingLink, IncomingLinkReceiver, IntakeServices, Subscription } from '../platform/services';
+import type {
+  IncomingLink,
+  IncomingLinkReceiver,
+  IntakeServices,
+  Subscription,
+} from '../platform/services';
 import { handleIncomingLink, initDeepLinks } from './incomingLinks';
 import type { LocalDocument } from './localDocument';
 import { PICK_EXTENSIONS, isPdfByName } from './pick';

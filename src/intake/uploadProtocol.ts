@@ -110,7 +110,8 @@ export function pageLinkFromReply(text: string): string {
   const data = body.data;
   if (!isRecord(data)) throw new Error('The file host\'s reply has no "data" object.');
   const url = data.url;
-  if (typeof url !== 'string') throw new Error('The file host\'s reply has no "url" text in "data".');
+  if (typeof url !== 'string')
+    throw new Error('The file host\'s reply has no "url" text in "data".');
   return url;
 }
 
