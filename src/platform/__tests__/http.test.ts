@@ -1,0 +1,304 @@
+/* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
+import { createHttpClient } from '../http';
+import { createHttpClient as createWebHttpClient } from '../http.web';
+import type { MultipartUpload } from '../services';
+import { registerPickedFile } from '../webFiles';
+/* eslint-enable import/no-duplicates */
+
+/**
+ * A stand-in for XMLHttpRequest that the test drives by hand: each step of an exchange is
+ * one call (a slice of the body sent, the reply's head, a slice of its body, its end). Time
+ * is jest's fake clock, so "nothing moved for a minute" takes no time at all.
+ */
+class FakeXhr {
+  static last: FakeXhr;
+  readyState = 0;
+  status = 0;
+  responseText = '';
+  response: unknown = null;
+  responseType = '';
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  body: unknown;
+  aborted = false;
+  upload: { onprogress: (() => void) | null } = { onprogress: null };
+  onprogress: (() => void) | null = null;
+  onreadystatechange: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+    this.readyState = 1;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onabort?.();
+  }
+
+  sendSlice() {
+    this.upload.onprogress?.();
+  }
+  respond(status: number) {
+    this.status = status;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  receive(text: string) {
+    this.readyState = 3;
+    this.responseText += text;
+    this.onreadystatechange?.();
+    this.onprogress?.();
+  }
+  finish() {
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onload?.();
+  }
+  failWith(nativeText: string) {
+    this.responseText = nativeText;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onerror?.();
+  }
+}
+
+/** React Native's own FormData (untyped), which the app's FormData is on the phone. */
+interface PartsFormData extends FormData {
+  getParts(): unknown[];
+}
+const RNFormData: new () => PartsFormData = jest.requireActual(
+  'react-native/Libraries/Network/FormData',
+).default;
+
+const MINUTE = 60_000;
+
+function upload(overrides: Partial<MultipartUpload> = {}): MultipartUpload {
+  const head = new TextEncoder().encode('--b\r\nhead\r\n\r\n');
+  const tail = new TextEncoder().encode('\r\n--b--\r\n');
+  return {
+    url: 'https://tmpfiles.org/api/v1/upload',
+    headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    contentLength: head.length + 4 + tail.length,
+    head,
+    tail,
+    part: {
+      fieldName: 'file',
+      fileName: 'document.pdf',
+      contentType: 'application/octet-stream',
+      path: '/data/user/0/app/cache/picked/k1/Board minutes #3.pdf',
+    },
+    idleTimeoutMs: MINUTE,
+    ...overrides,
+  };
+}
+
+const realXhr = global.XMLHttpRequest;
+const realFormData = global.FormData;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  global.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
+  // In the app, FormData is React Native's own, which takes a file as { uri, name, type }.
+  global.FormData = RNFormData as unknown as typeof FormData;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  global.XMLHttpRequest = realXhr;
+  global.FormData = realFormData;
+});
+
+describe('on Android', () => {
+  test('posts one form part that names the file, and reads the reply', async () => {
+    const client = createHttpClient();
+    const sent = client.send(upload());
+    const xhr = FakeXhr.last;
+
+    expect(xhr.method).toBe('POST');
+    expect(xhr.url).toBe('https://tmpfiles.org/api/v1/upload');
+    // OkHttp draws the boundary, so the content type is left to it.
+    expect(xhr.headers).toEqual({});
+    expect((xhr.body as PartsFormData).getParts()).toEqual([
+      {
+        uri: 'file:///data/user/0/app/cache/picked/k1/Board%20minutes%20%233.pdf',
+        name: 'document.pdf',
+        type: 'application/octet-stream',
+        fieldName: 'file',
+        headers: {
+          'content-disposition': 'form-data; name="file"; filename="document.pdf"',
+          'content-type': 'application/octet-stream',
+        },
+      },
+    ]);
+
+    xhr.sendSlice();
+    xhr.respond(200);
+    const reply = await sent;
+    expect(reply.status).toBe(200);
+
+    xhr.receive('{"status":"success",');
+    xhr.receive('"data":{"url":"https://tmpfiles.org/1/document.pdf"}}');
+    xhr.finish();
+    expect(await reply.readText()).toBe(
+      '{"status":"success","data":{"url":"https://tmpfiles.org/1/document.pdf"}}',
+    );
+    client.close();
+    expect(xhr.aborted).toBe(false);
+  });
+
+  test('a failed connection names the upload address and what the phone said', async () => {
+    const sent = createHttpClient().send(upload());
+
+    FakeXhr.last.failWith(
+      'Unable to resolve host "tmpfiles.org": No address associated with hostname',
+    );
+
+    await expect(sent).rejects.toThrow(
+      'Could not reach the file host at https://tmpfiles.org/api/v1/upload: Unable to resolve ' +
+        'host "tmpfiles.org": No address associated with hostname.',
+    );
+  });
+});
+
+describe('the idle time-out', () => {
+  test('a host that says nothing for a minute is given up, naming the host and the time', async () => {
+    const sent = createHttpClient().send(upload());
+    const xhr = FakeXhr.last;
+    const outcome = sent.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+
+    jest.advanceTimersByTime(MINUTE - 1);
+    expect(xhr.aborted).toBe(false);
+    jest.advanceTimersByTime(1);
+
+    expect(await outcome).toBe('The file host at tmpfiles.org stopped responding for 60 seconds.');
+    expect(xhr.aborted).toBe(true);
+  });
+
+  test('a slow upload that keeps moving is never cut off', async () => {
+    const client = createHttpClient();
+    const sent = client.send(upload());
+    const xhr = FakeXhr.last;
+
+    // An hour of sending, a slice every 50 seconds.
+    for (let slice = 0; slice < 72; slice += 1) {
+      jest.advanceTimersByTime(50_000);
+      xhr.sendSlice();
+    }
+    jest.advanceTimersByTime(50_000);
+    xhr.respond(200);
+    jest.advanceTimersByTime(50_000);
+    xhr.receive('{}');
+    xhr.finish();
+
+    const reply = await sent;
+    expect(await reply.readText()).toBe('{}');
+    expect(xhr.aborted).toBe(false);
+  });
+
+  test('a reply that stalls after its head fails when its text is read', async () => {
+    const sent = createHttpClient().send(
+      upload({ url: 'https://127.0.0.1:8443/api/v1/upload', idleTimeoutMs: 1500 }),
+    );
+    const xhr = FakeXhr.last;
+    xhr.respond(200);
+    const reply = await sent;
+    xhr.receive('{"data":');
+
+    jest.advanceTimersByTime(1500);
+
+    await expect(reply.readText()).rejects.toThrow(
+      'The file host at 127.0.0.1:8443 stopped responding for 1.5 seconds.',
+    );
+    expect(xhr.aborted).toBe(true);
+  });
+
+  test('once the exchange is over, no time-out fires', async () => {
+    const client = createHttpClient();
+    const sent = client.send(upload());
+    const xhr = FakeXhr.last;
+    xhr.respond(200);
+    xhr.receive('{}');
+    xhr.finish();
+    const reply = await sent;
+
+    jest.advanceTimersByTime(10 * MINUTE);
+
+    expect(await reply.readText()).toBe('{}');
+    expect(xhr.aborted).toBe(false);
+  });
+});
+
+test('closing a client whose reply is still coming stops the request', async () => {
+  const client = createHttpClient();
+  const sent = client.send(upload());
+  const xhr = FakeXhr.last;
+  xhr.respond(500);
+  const reply = await sent;
+  expect(reply.status).toBe(500);
+
+  client.close();
+
+  expect(xhr.aborted).toBe(true);
+  await expect(reply.readText()).rejects.toThrow('closed');
+});
+
+describe('in the browser', () => {
+  test('sends head, picked file and tail as one body of the announced length', async () => {
+    const path = registerPickedFile(new File([Uint8Array.of(1, 2, 3, 4)], 'Minutes.pdf'));
+    const sent = createWebHttpClient().send(upload({ part: { ...upload().part, path } }));
+    const xhr = FakeXhr.last;
+
+    expect(xhr.headers).toEqual({ 'content-type': 'multipart/form-data; boundary=b' });
+    const body = Buffer.from(await (xhr.body as Blob).arrayBuffer());
+    expect(body.toString('latin1')).toBe(
+      '--b\r\nhead\r\n\r\n\u0001\u0002\u0003\u0004\r\n--b--\r\n',
+    );
+    expect(body.length).toBe(upload().contentLength);
+
+    xhr.respond(200);
+    xhr.response = new TextEncoder().encode('{"data":{"url":"ü"}}').buffer;
+    xhr.finish();
+    expect(await (await sent).readText()).toBe('{"data":{"url":"ü"}}');
+  });
+
+  test('a reply that is not UTF-8 fails with a sentence saying so', async () => {
+    const path = registerPickedFile(new File([Uint8Array.of(1, 2, 3, 4)], 'Minutes.pdf'));
+    const sent = createWebHttpClient().send(upload({ part: { ...upload().part, path } }));
+    const xhr = FakeXhr.last;
+    xhr.respond(200);
+    xhr.response = Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d).buffer;
+    xhr.finish();
+
+    await expect((await sent).readText()).rejects.toThrow(
+      "The file host's reply is not UTF-8 text.",
+    );
+  });
+
+  test('a path that was never picked fails before anything is sent', async () => {
+    const sent = createWebHttpClient().send(
+      upload({ part: { ...upload().part, path: '/picked/99/gone.pdf' } }),
+    );
+
+    await expect(sent).rejects.toThrow('Cannot read gone.pdf: it no longer exists.');
+    expect(FakeXhr.last.body).toBeUndefined();
+  });
+});

@@ -1,0 +1,94 @@
+import {
+  MAX_NAME_CHARS,
+  fileUriOf,
+  pathOfFileUri,
+  pickedDocumentName,
+  sanitiseFileName,
+} from '../fileNames';
+
+describe('sanitiseFileName', () => {
+  test.each([
+    ['Quarterly report.pdf', 'Quarterly report.pdf'],
+    ['  Résumé – Zoë (final).docx  ', 'Résumé – Zoë (final).docx'],
+    ['Отчёт 2024.pptx', 'Отчёт 2024.pptx'],
+    ['会议纪要.doc', '会议纪要.doc'],
+    ['50% off #1?.pdf', '50% off #1?.pdf'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['..\\..\\boot.ini', '_.._boot.ini'],
+    ['folder/inner.pdf', 'folder_inner.pdf'],
+    ['.hidden', 'document.hidden'],
+    ['.pdf', 'document.pdf'],
+    ['..', 'document'],
+    ['...slides.pptx', 'slides.pptx'],
+    ['a\u0000b\u0007c\u001b.pdf', 'abc.pdf'],
+    ['line\nbreak\r\ttab.pdf', 'linebreaktab.pdf'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['lone \ud800 surrogate.pdf', 'lone \ufffd surrogate.pdf'],
+    ['', 'document'],
+    ['   ', 'document'],
+    ['\u0000\u0001', 'document'],
+  ])('%j becomes %j', (name, expected) => {
+    expect(sanitiseFileName(name)).toBe(expected);
+  });
+
+  test('a long name is cut to the limit and keeps its extension', () => {
+    const name = sanitiseFileName(`${'Minutes of the annual meeting '.repeat(10)}.pdf`);
+    expect(name.endsWith('.pdf')).toBe(true);
+    expect(Array.from(name).length).toBeLessThanOrEqual(MAX_NAME_CHARS);
+    expect(name.startsWith('Minutes of the annual meeting Minutes')).toBe(true);
+  });
+
+  test('a long name in a wide script stays short enough in bytes for the file system', () => {
+    const name = sanitiseFileName(`${'議事録'.repeat(60)}.docx`);
+    expect(name.endsWith('.docx')).toBe(true);
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^(議事録)+議?事?\.docx$/);
+  });
+
+  test('a cut never splits a character made of two UTF-16 units', () => {
+    const name = sanitiseFileName(`${'😀'.repeat(200)}.pdf`);
+    expect(name).toMatch(/^(😀)+\.pdf$/u);
+  });
+});
+
+describe('pickedDocumentName', () => {
+  test.each([
+    ['Minutes', 'application/pdf', 'Minutes.pdf'],
+    ['Minutes.final', 'application/msword', 'Minutes.final.doc'],
+    ['Slides.PPTX', 'application/pdf', 'Slides.PPTX'],
+    ['Notes.pdf', undefined, 'Notes.pdf'],
+    ['Notes', undefined, 'Notes'],
+    ['Notes', 'text/plain', 'Notes'],
+  ])('%j of type %j is kept as %j', (name, mimeType, expected) => {
+    expect(pickedDocumentName(name, mimeType)).toBe(expected);
+  });
+});
+
+describe('file URIs', () => {
+  test.each([
+    [
+      '/data/user/0/app/cache/picked/1/report.pdf',
+      'file:///data/user/0/app/cache/picked/1/report.pdf',
+    ],
+    ['/cache/picked/1/My report.pdf', 'file:///cache/picked/1/My%20report.pdf'],
+    ['/cache/50% #1?.pdf', 'file:///cache/50%25%20%231%3F.pdf'],
+    ['/cache/Résumé.docx', 'file:///cache/R%C3%A9sum%C3%A9.docx'],
+    ['content://media/external/file/42', 'content://media/external/file/42'],
+    ['file:///cache/already%20a%20uri.pdf', 'file:///cache/already%20a%20uri.pdf'],
+  ])('%j is %j', (path, uri) => {
+    expect(fileUriOf(path)).toBe(uri);
+  });
+
+  test.each([
+    '/cache/picked/1/My report.pdf',
+    '/cache/50% #1?.pdf',
+    '/cache/Отчёт 2024.pptx',
+    '/cache/a+b=c&d.pdf',
+  ])('%j comes back from its URI unchanged', (path) => {
+    expect(pathOfFileUri(fileUriOf(path))).toBe(path);
+  });
+
+  test('a link that is not a file URI is left as it is', () => {
+    expect(pathOfFileUri('content://provider/doc/7')).toBe('content://provider/doc/7');
+  });
+});

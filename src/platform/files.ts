@@ -1,0 +1,92 @@
+import { Directory, File, FileMode } from 'expo-file-system';
+
+import { baseName, fileUriOf } from './fileNames';
+import type { FileStore } from './services';
+
+/** Bytes read per call into the native side; small enough to keep the JS heap flat. */
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The file layer on Android, over expo-file-system's object API. Paths are plain absolute
+ * paths; each call turns its path into a percent-encoded file:// URI itself, so a name with a
+ * space or a "#" still names the same file. A text that is already a link (content://) is used
+ * as it stands.
+ */
+export const fileStore: FileStore = {
+  async size(path) {
+    const file = existingFile(path);
+    const size = attempt(path, () => file.size);
+    if (typeof size !== 'number') throw unreadable(path, 'its size is unknown.');
+    return size;
+  },
+
+  async *readRange(path, start, end) {
+    if (end <= start) return;
+    const file = existingFile(path);
+    const handle = attempt(path, () => file.open(FileMode.ReadOnly));
+    try {
+      handle.offset = Math.max(0, start);
+      let position = Math.max(0, start);
+      while (position < end) {
+        const bytes = attempt(path, () => handle.readBytes(Math.min(CHUNK_BYTES, end - position)));
+        if (bytes.length === 0) return;
+        position += bytes.length;
+        yield bytes;
+      }
+    } finally {
+      handle.close();
+    }
+  },
+
+  async copy(source, destination) {
+    const from = existingFile(source);
+    const to = new File(fileUriOf(destination));
+    // A copy never replaces a file that is already there (a staged copy of an earlier import).
+    if (to.exists || new Directory(fileUriOf(destination)).exists) {
+      throw new Error(
+        `Cannot copy ${baseName(source)} to ${destination}: a file of that name exists already.`,
+      );
+    }
+    try {
+      await from.copy(to, { overwrite: false });
+    } catch (error) {
+      throw new Error(`Cannot copy ${baseName(source)} to ${destination}: ${reasonOf(error)}`);
+    }
+    return destination;
+  },
+
+  async exists(path) {
+    const uri = fileUriOf(path);
+    try {
+      return new File(uri).exists || new Directory(uri).exists;
+    } catch {
+      return false;
+    }
+  },
+};
+
+function existingFile(path: string): File {
+  const file = attempt(path, () => new File(fileUriOf(path)));
+  if (!attempt(path, () => file.exists)) {
+    throw new Error(`Cannot read ${baseName(path)}: it no longer exists.`);
+  }
+  return file;
+}
+
+/** Runs a native call, turning its failure into a sentence that names the file. */
+function attempt<T>(path: string, call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    throw unreadable(path, reasonOf(error));
+  }
+}
+
+function unreadable(path: string, reason: string): Error {
+  return new Error(`Cannot read ${baseName(path)}: ${reason}`);
+}
+
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}

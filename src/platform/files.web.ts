@@ -1,0 +1,57 @@
+import { baseName } from './fileNames';
+import type { FileStore } from './services';
+import { isRegistered, registerAt, registeredFile } from './webFiles';
+
+/** Slices larger than this are read one after the other, so a long range is never held whole. */
+const CHUNK_BYTES = 1 << 20;
+
+/**
+ * The file layer in the browser: paths are those the web picker registered (see webFiles.ts),
+ * and a copy registers the same `File` under a second path; the browser reads the bytes from
+ * disk only when a range is asked for or the file is sent.
+ */
+export const fileStore: FileStore = {
+  async size(path) {
+    return fileAt(path).size;
+  },
+
+  async *readRange(path, start, end) {
+    const file = fileAt(path);
+    const stop = Math.min(end, file.size);
+    for (let from = Math.max(0, start); from < stop; from += CHUNK_BYTES) {
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await file.slice(from, Math.min(from + CHUNK_BYTES, stop)).arrayBuffer();
+      } catch (error) {
+        // A picked file that was changed or removed on disk can no longer be read.
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(
+          `Cannot read ${baseName(path)}: ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`,
+        );
+      }
+      if (bytes.byteLength === 0) return;
+      yield new Uint8Array(bytes);
+    }
+  },
+
+  async copy(source, destination) {
+    const file = fileAt(source);
+    if (isRegistered(destination)) {
+      throw new Error(
+        `Cannot copy ${baseName(source)} to ${destination}: a file of that name exists already.`,
+      );
+    }
+    registerAt(destination, file);
+    return destination;
+  },
+
+  async exists(path) {
+    return isRegistered(path);
+  },
+};
+
+function fileAt(path: string): Blob {
+  const file = registeredFile(path);
+  if (!file) throw new Error(`Cannot read ${baseName(path)}: it no longer exists.`);
+  return file;
+}

@@ -1,0 +1,40 @@
+import { fileUriOf } from './fileNames';
+import { createXhrClient } from './http.shared';
+import type { HttpClientFactory } from './services';
+
+/**
+ * The upload on Android, through React Native's XMLHttpRequest with one FormData part that
+ * names the document's file. React Native's native networking (OkHttp) streams that part from
+ * the file and knows its length beforehand, so the request carries an exact Content-Length and
+ * the document is never held in memory.
+ *
+ * The bytes on the wire differ a little from the app's own framing, which the browser sends as
+ * it stands: OkHttp draws its own boundary (so the content-type header is left to it: a second
+ * boundary in our header would contradict the body), writes the part's header lines in its own
+ * order (disposition first) and adds a Content-Length line to the part. Field name, file name,
+ * part type and the document's bytes are the same.
+ *
+ * The two other ways at hand are further off. expo-file-system's `File.upload` streams too, but
+ * sends the file's own base name as the file name, where the app sends "document.pdf" and the
+ * like (the document's own name never leaves the device). `expo/fetch` reads a request body
+ * whole into memory before it sends it.
+ */
+export const createHttpClient: HttpClientFactory = () =>
+  createXhrClient({
+    newRequest: () => new XMLHttpRequest(),
+    prepare(xhr, upload) {
+      for (const [name, value] of Object.entries(upload.headers)) {
+        if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value);
+      }
+      const { fieldName, fileName, contentType, path } = upload.part;
+      const form = new FormData();
+      // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blob.
+      const filePart = { uri: fileUriOf(path), name: fileName, type: contentType };
+      form.append(fieldName, filePart as unknown as Blob);
+      return form;
+    },
+    replyText: (xhr) => xhr.responseText,
+    // On a failed exchange React Native puts the native error's text where the reply would be
+    // ("Unable to resolve host ...", "Chain validation failed", ...).
+    failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),
+  });

@@ -1,0 +1,44 @@
+import { sanitiseFileName } from './fileNames';
+
+/**
+ * In the browser a picked document has no path: the page holds a `File` object and nothing
+ * else. The web picker registers each picked `File` here under a path of its own,
+ * "/picked/<n>/<display name>", so that the rest of the app, which speaks in paths, can pass it
+ * around, take the viewer's title from its last segment and decide from it whether it is a PDF.
+ * The web file layer and the web HTTP client look the path up to reach the `File` again; the
+ * browser reads it from disk only when it is sliced or sent.
+ *
+ * Entries live as long as the page, like the files the app leaves in its temporary directory
+ * on the phone.
+ */
+const entries = new Map<string, Blob>();
+let picks = 0;
+
+export const PICKED_ROOT = '/picked';
+
+/** Registers a picked file and returns its path. */
+export function registerPickedFile(file: File): string {
+  picks += 1;
+  const path = `${PICKED_ROOT}/${picks}/${sanitiseFileName(file.name)}`;
+  entries.set(path, file);
+  return path;
+}
+
+/** Puts `blob` at `path`; fails when something is there already. */
+export function registerAt(path: string, blob: Blob): void {
+  if (entries.has(path)) throw new Error(`${path} exists already.`);
+  entries.set(path, blob);
+}
+
+/** The file registered at `path`, if any. */
+export function registeredFile(path: string): Blob | undefined {
+  return entries.get(path);
+}
+
+/** Whether `path` is a registered file or a folder above one. */
+export function isRegistered(path: string): boolean {
+  if (entries.has(path)) return true;
+  const folder = path.endsWith('/') ? path : `${path}/`;
+  for (const key of entries.keys()) if (key.startsWith(folder)) return true;
+  return false;
+}
