@@ -1,0 +1,131 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useServices } from '../appServices';
+import { useScreenState } from '../lib/screenState';
+import type { RootStackParamList } from '../navigation';
+import { WebViewElement } from '../platform/webView';
+import { _DualEngineViewerState } from './DualEngineViewerState';
+
+const BLACK = '#000000';
+const WHITE = '#FFFFFF';
+const PANEL_GREY = '#EEEEEE';
+const BLUE_500 = '#2196F3';
+const GREEN_500 = '#4CAF50';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'DualEngineViewer'>;
+
+/** Shows one uploaded document through Microsoft's or Google's online viewer. */
+export function DualEngineViewer({ route, navigation }: Props) {
+  const { launcher } = useServices();
+  const state = useScreenState(() => new _DualEngineViewerState(route.params, launcher));
+  const { fileName } = route.params;
+  const insets = useSafeAreaInsets();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: fileName,
+      headerStyle: { backgroundColor: BLACK },
+      headerTitleStyle: { fontSize: 14 },
+      headerTintColor: WHITE,
+      headerRight: () => <OpenInBrowserButton onPress={() => state._openInBrowser()} />,
+    });
+  }, [navigation, fileName, state]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.body}>
+        <WebViewElement controller={state._controller} />
+        {state._isLoading && (
+          <View style={styles.overlay}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading document" />
+          </View>
+        )}
+      </View>
+      <View style={[styles.panel, { paddingBottom: PANEL_PADDING + insets.bottom }]}>
+        <Text style={styles.caption}>Viewer Engine: </Text>
+        <EngineButton useMicrosoft={state._useMicrosoft} onPress={() => state._switchEngine()} />
+      </View>
+    </View>
+  );
+}
+
+function OpenInBrowserButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Open in browser"
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.headerAction, pressed && styles.pressed]}
+    >
+      <MaterialIcons name="open-in-browser" size={24} color={WHITE} />
+    </Pressable>
+  );
+}
+
+/** Shows the engine in use now; a tap switches to the other one. */
+function EngineButton({ useMicrosoft, onPress }: { useMicrosoft: boolean; onPress: () => void }) {
+  const engine = useMicrosoft ? ENGINES.microsoft : ENGINES.google;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Viewer engine: ${engine.label}, switch to ${engine.other}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.engineButton,
+        { backgroundColor: engine.colour },
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialCommunityIcons name={engine.icon} size={18} color={WHITE} />
+      <Text style={styles.engineLabel}>{engine.label}</Text>
+    </Pressable>
+  );
+}
+
+const ENGINES = {
+  microsoft: { label: 'Microsoft', icon: 'microsoft-windows', colour: BLUE_500, other: 'Google' },
+  google: { label: 'Google', icon: 'google', colour: GREEN_500, other: 'Microsoft' },
+} as const;
+
+const PANEL_PADDING = 10;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Taps beside the spinner still reach the page beneath.
+    pointerEvents: 'box-none',
+  },
+  panel: {
+    backgroundColor: PANEL_GREY,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    padding: PANEL_PADDING,
+  },
+  caption: { fontWeight: '700' },
+  engineButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+    elevation: 2,
+  },
+  engineLabel: { color: WHITE, fontWeight: '500' },
+  headerAction: { padding: 4 },
+  pressed: { opacity: 0.7 },
+});

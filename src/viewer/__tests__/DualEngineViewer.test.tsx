@@ -1,0 +1,268 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { type AppServices, ServicesContext } from '../../appServices';
+import type { RootStackParamList, ViewerParams } from '../../navigation';
+import { DualEngineViewer } from '../DualEngineViewer';
+import { viewerAddress } from '../viewerAddress';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const pdf: ViewerParams = {
+  url: 'https://files.example/dl/41/Annual report.pdf',
+  fileName: 'Annual report.pdf',
+  isPdf: true,
+};
+const docx: ViewerParams = {
+  url: 'https://files.example/dl/42/Plan.docx?v=2',
+  fileName: 'Plan.docx',
+  isPdf: false,
+};
+
+const BOTTOM_INSET = 24;
+
+function Home() {
+  return <Text>Home</Text>;
+}
+
+/**
+ * The app's stack with a stand-in home screen at the root and a real viewer pushed on it, the
+ * way the upload hand-off does; the launcher records what it is handed.
+ */
+async function renderViewer(params: ViewerParams) {
+  const opened: string[] = [];
+  const services = {
+    intake: {} as AppServices['intake'],
+    launcher: {
+      openExternal: (url: string) => {
+        opened.push(url);
+        return Promise.resolve(true);
+      },
+    },
+  } satisfies AppServices;
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: BOTTOM_INSET },
+      }}
+    >
+      <ServicesContext.Provider value={services}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator>
+            <Stack.Screen name="VelkFileViewer" component={Home} />
+            <Stack.Screen name="DualEngineViewer" component={DualEngineViewer} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ServicesContext.Provider>
+    </SafeAreaProvider>,
+  );
+  // The icons load their font in the background; let that settle before the test looks.
+  const push = async (viewer: ViewerParams) => {
+    act(() => navigation.dispatch(StackActions.push('DualEngineViewer', viewer)));
+    await act(async () => {});
+  };
+  await push(params);
+  return { opened, navigation, push };
+}
+
+/** What the queries return (react-test-renderer's instance type, which ships no typings here). */
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
+const hidden = { includeHiddenElements: true };
+
+function webView(): ReactTestInstance {
+  return screen.getByTestId('web-view');
+}
+
+function finishPage(view: ReactTestInstance = webView()) {
+  act(() => fireEvent(view, 'loadEnd', { nativeEvent: { url: view.props.source.uri } }));
+}
+
+function engineButton(): ReactTestInstance {
+  return screen.getByRole('button', { name: /^Viewer engine/ });
+}
+
+/** The native top bar of the viewer: the one that holds the open-in-browser action. */
+function viewerHeader(): ReactTestInstance {
+  const [config, ...others] = screen.UNSAFE_root.findAll(
+    (node: ReactTestInstance) =>
+      (node.type as unknown) === 'RNSScreenStackHeaderConfig' &&
+      within(node).queryByRole('button', { name: 'Open in browser' }) !== null,
+  );
+  expect(others).toHaveLength(0);
+  return config;
+}
+
+/** The nearest host view around `node`, which is where its layout styles are. */
+function hostParent(node: ReactTestInstance): ReactTestInstance {
+  let parent = node.parent;
+  while (parent && typeof parent.type !== 'string') parent = parent.parent;
+  if (!parent) throw new Error('no host parent');
+  return parent;
+}
+
+describe.each([
+  ['a PDF', pdf, false, 'Google', 'google', '#4CAF50'],
+  ['a Word document', docx, true, 'Microsoft', 'microsoft-windows', '#2196F3'],
+] as const)('%s', (_name, params, useMicrosoft, label, icon, colour) => {
+  test(`opens on ${label}: its button, its colour and its viewer address`, async () => {
+    await renderViewer(params);
+    const button = engineButton();
+    expect(within(button).getByText(label)).toHaveStyle({ color: '#FFFFFF' });
+    expect(within(button).UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe(icon);
+    expect(button).toHaveStyle({ backgroundColor: colour });
+    expect(webView().props.source).toEqual({
+      uri: viewerAddress(params.url, useMicrosoft),
+      method: 'GET',
+    });
+    expect(webView().props.javaScriptEnabled).toBe(true);
+  });
+
+  test('switches engine while the first page loads, in a new web view, still busy', async () => {
+    const user = userEvent.setup();
+    await renderViewer(params);
+    const first = webView().props.instance;
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+
+    await user.press(engineButton());
+
+    const other = useMicrosoft ? 'Google' : 'Microsoft';
+    expect(within(engineButton()).getByText(other)).toBeOnTheScreen();
+    expect(within(engineButton()).queryByText(label)).not.toBeOnTheScreen();
+    expect(webView().props.source.uri).toBe(viewerAddress(params.url, !useMicrosoft));
+    expect(webView().props.instance).not.toBe(first);
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+  });
+
+  test('two switches come back to the start with a third web view', async () => {
+    const user = userEvent.setup();
+    await renderViewer(params);
+    const instances = [webView().props.instance];
+    await user.press(engineButton());
+    instances.push(webView().props.instance);
+    await user.press(engineButton());
+    instances.push(webView().props.instance);
+
+    expect(new Set(instances).size).toBe(3);
+    expect(within(engineButton()).getByText(label)).toBeOnTheScreen();
+    expect(engineButton()).toHaveStyle({ backgroundColor: colour });
+    expect(webView().props.source.uri).toBe(viewerAddress(params.url, useMicrosoft));
+  });
+});
+
+describe('progress indicator', () => {
+  test('shows until the page has finished, and comes back with a switch', async () => {
+    const user = userEvent.setup();
+    await renderViewer(docx);
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+
+    finishPage();
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+
+    await user.press(engineButton());
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+    finishPage();
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+  });
+
+  test('a failed load that reports its end twice leaves the document shown', async () => {
+    await renderViewer(pdf);
+    const view = webView();
+    finishPage(view);
+    finishPage(view);
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+    expect(webView().props.instance).toBe(view.props.instance);
+  });
+
+  test('a covered viewer still clears its own indicator', async () => {
+    const { push } = await renderViewer(pdf);
+    await push(docx);
+    const [covered, onTop] = screen.getAllByTestId('web-view', hidden);
+    expect(covered.props.source.uri).toBe(viewerAddress(pdf.url, false));
+    expect(onTop.props.source.uri).toBe(viewerAddress(docx.url, true));
+    expect(screen.getAllByLabelText('Loading document', hidden)).toHaveLength(2);
+
+    finishPage(covered);
+    expect(screen.getAllByLabelText('Loading document', hidden)).toHaveLength(1);
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+  });
+});
+
+describe('open in browser', () => {
+  test('hands over the direct link itself: while loading, after a switch, after loading', async () => {
+    const user = userEvent.setup();
+    const { opened } = await renderViewer(docx);
+    const action = () => screen.getByRole('button', { name: 'Open in browser' });
+
+    await user.press(action());
+    await user.press(engineButton());
+    await user.press(action());
+    finishPage();
+    await user.press(action());
+
+    expect(opened).toEqual([docx.url, docx.url, docx.url]);
+    expect(within(engineButton()).getByText('Google')).toBeOnTheScreen();
+  });
+});
+
+describe('going back', () => {
+  test('while loading raises nothing, and a late page-finished changes nothing', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const { navigation } = await renderViewer(pdf);
+    const { onLoadEnd, source } = webView().props;
+
+    act(() => navigation.goBack());
+    expect(screen.getByText('Home')).toBeOnTheScreen();
+    expect(screen.queryByTestId('web-view', hidden)).not.toBeOnTheScreen();
+
+    expect(() => act(() => onLoadEnd({ nativeEvent: { url: source.uri } }))).not.toThrow();
+    expect(screen.getByText('Home')).toBeOnTheScreen();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('layout', () => {
+  test('the top bar is black, titled with the file name exactly, in size 14', async () => {
+    const fileName = '  Q3 résumé (final) v2.PPTX ';
+    await renderViewer({ ...docx, fileName });
+    expect(viewerHeader().props).toMatchObject({
+      title: fileName,
+      titleFontSize: 14,
+      backgroundColor: '#000000',
+    });
+    expect(screen.getByRole('button', { name: 'Open in browser' })).toBeOnTheScreen();
+  });
+
+  test('the bottom panel is light grey, spread evenly, above the bottom inset', async () => {
+    await renderViewer(pdf);
+    const caption = screen.getByText('Viewer Engine: ');
+    expect(caption).toHaveStyle({ fontWeight: '700' });
+    const panel = hostParent(caption);
+    expect(panel).toHaveStyle({
+      backgroundColor: '#EEEEEE',
+      flexDirection: 'row',
+      justifyContent: 'space-evenly',
+      alignItems: 'center',
+    });
+    expect(within(panel).getByRole('button', { name: /^Viewer engine/ })).toBeOnTheScreen();
+    const { paddingBottom, paddingTop } = flatStyle(panel);
+    expect(paddingBottom).toBe((paddingTop ?? 0) + BOTTOM_INSET);
+  });
+});
+
+function flatStyle(node: ReactTestInstance): { paddingTop?: number; paddingBottom?: number } {
+  const styles = [node.props.style].flat(Infinity).filter(Boolean);
+  const flat = Object.assign({}, ...styles);
+  return { paddingTop: flat.paddingTop ?? flat.padding, paddingBottom: flat.paddingBottom };
+}

@@ -1,0 +1,242 @@
+import type { ViewerParams } from '../../navigation';
+import type { ExternalLauncher } from '../../platform/services';
+import {
+  type JavaScriptMode,
+  type NavigationDelegate,
+  WebViewController,
+} from '../../platform/webView.shared';
+import { _DualEngineViewerState } from '../DualEngineViewerState';
+import { viewerAddress } from '../viewerAddress';
+
+const pdf: ViewerParams = {
+  url: 'https://files.example/dl/7/Minutes.pdf',
+  fileName: 'Minutes.pdf',
+  isPdf: true,
+};
+const docx: ViewerParams = {
+  url: 'https://files.example/dl/8/Plan v2.docx?x=1',
+  fileName: 'Plan v2.docx',
+  isPdf: false,
+};
+
+/** A real controller that also notes the order in which it was set up. */
+class RecordingController extends WebViewController {
+  readonly calls: string[] = [];
+
+  override setJavaScriptMode(mode: JavaScriptMode): void {
+    this.calls.push(`javaScript:${mode}`);
+    super.setJavaScriptMode(mode);
+  }
+
+  override setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.calls.push('delegate');
+    super.setNavigationDelegate(delegate);
+  }
+
+  override loadRequest(url: string): void {
+    this.calls.push(`load:${url}`);
+    super.loadRequest(url);
+  }
+}
+
+function recordingLauncher(answer: () => Promise<boolean> = () => Promise.resolve(true)) {
+  const opened: string[] = [];
+  const launcher: ExternalLauncher = {
+    openExternal(url) {
+      opened.push(url);
+      return answer();
+    },
+  };
+  return { launcher, opened };
+}
+
+/** A viewer screen as the stack inserts it: state object created, then first insertion. */
+function insertViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
+  const controllers: RecordingController[] = [];
+  const state = new _DualEngineViewerState(params, launcher, () => {
+    const controller = new RecordingController();
+    controllers.push(controller);
+    return controller;
+  });
+  let changes = 0;
+  state.subscribe(() => (changes += 1));
+  state.insert();
+  return { state, controllers, changes: () => changes };
+}
+
+describe('first insertion', () => {
+  test.each([
+    ['a PDF', false, pdf],
+    ['a Word document', true, docx],
+  ])('%s starts on useMicrosoft %s with one controller loading that engine', (_n, ms, params) => {
+    const { state, controllers } = insertViewer(params);
+    expect(state._useMicrosoft).toBe(ms);
+    expect(state._isLoading).toBe(true);
+    expect(controllers).toHaveLength(1);
+    expect(state._controller).toBe(controllers[0]);
+    expect(state._controller.request).toEqual({
+      url: viewerAddress(params.url, ms),
+      method: 'GET',
+    });
+  });
+
+  test('sets up the controller before it loads: scripts on, a page-finished handler only', () => {
+    const { controllers } = insertViewer(docx);
+    const controller = controllers[0];
+    expect(controller.calls).toEqual([
+      'javaScript:unrestricted',
+      'delegate',
+      `load:${viewerAddress(docx.url, true)}`,
+    ]);
+    expect(Object.keys(controller.navigationDelegate ?? {})).toEqual(['onPageFinished']);
+    expect(controller.javaScriptMode).toBe('unrestricted');
+  });
+
+  test('leaves the fields unset until the screen is inserted', () => {
+    const state = new _DualEngineViewerState(pdf, recordingLauncher().launcher);
+    expect(state._controller).toBeUndefined();
+    expect(state._useMicrosoft).toBeUndefined();
+    expect(state._isLoading).toBe(true);
+  });
+});
+
+describe('switching engine', () => {
+  test.each([
+    ['a PDF', pdf],
+    ['a Word document', docx],
+  ])('%s switches at once, even while loading, in a fresh controller', (_name, params) => {
+    const { state, controllers } = insertViewer(params);
+    const start = state._useMicrosoft;
+
+    state._switchEngine();
+    expect(state._useMicrosoft).toBe(!start);
+    expect(state._isLoading).toBe(true);
+    expect(controllers).toHaveLength(2);
+    expect(state._controller).toBe(controllers[1]);
+    expect(controllers[1].request?.url).toBe(viewerAddress(params.url, !start));
+    expect(controllers[1].calls).toHaveLength(3);
+    // The replaced controller is left as it was: no second load, nothing torn down.
+    expect(controllers[0].calls).toHaveLength(3);
+    expect(controllers[0].request?.url).toBe(viewerAddress(params.url, start));
+  });
+
+  test('two switches bring the starting engine back, each time in a new controller', () => {
+    const { state, controllers } = insertViewer(pdf);
+    state._switchEngine();
+    state._switchEngine();
+    expect(state._useMicrosoft).toBe(false);
+    expect(controllers).toHaveLength(3);
+    expect(new Set(controllers.map((controller) => controller.id)).size).toBe(3);
+    expect(state._controller).toBe(controllers[2]);
+    expect(controllers[2].request?.url).toBe(viewerAddress(pdf.url, false));
+  });
+});
+
+describe('the busy flag', () => {
+  test.each<[string, boolean, (viewer: ReturnType<typeof insertViewer>) => void]>([
+    ['after the first insertion', true, () => {}],
+    ['after the page has finished', false, ({ state }) => finish(state._controller)],
+    [
+      'after a finished page and a switch',
+      true,
+      ({ state }) => {
+        finish(state._controller);
+        state._switchEngine();
+      },
+    ],
+    [
+      'after a switch, when the new page finishes',
+      false,
+      ({ state }) => {
+        state._switchEngine();
+        finish(state._controller);
+      },
+    ],
+    [
+      'after a switch, when the replaced page finishes late',
+      false,
+      ({ state, controllers }) => {
+        state._switchEngine();
+        finish(controllers[0]);
+      },
+    ],
+  ])('%s: busy is %s', (_name, busy, act) => {
+    const viewer = insertViewer(pdf);
+    act(viewer);
+    expect(viewer.state._isLoading).toBe(busy);
+  });
+
+  test('a page that finishes twice (a failed load on Android) leaves it cleared', () => {
+    const { state } = insertViewer(docx);
+    finish(state._controller);
+    finish(state._controller);
+    expect(state._isLoading).toBe(false);
+  });
+
+  test('a page that finishes after the screen has gone makes no state change', () => {
+    const { state, controllers, changes } = insertViewer(pdf);
+    state._switchEngine();
+    state.remove();
+    const before = changes();
+    expect(() => controllers.forEach(finish)).not.toThrow();
+    expect(state._isLoading).toBe(true);
+    expect(changes()).toBe(before);
+  });
+
+  test("two viewer screens: a covered screen's page-finished still clears its own flag", () => {
+    const covered = insertViewer(pdf);
+    const onTop = insertViewer(docx);
+    finish(covered.state._controller);
+    expect(covered.state._isLoading).toBe(false);
+    expect(onTop.state._isLoading).toBe(true);
+    finish(onTop.state._controller);
+    expect(onTop.state._isLoading).toBe(false);
+  });
+
+  test('each change is announced for a rebuild', () => {
+    const { state, changes } = insertViewer(pdf);
+    const before = changes();
+    finish(state._controller);
+    expect(changes()).toBe(before + 1);
+  });
+});
+
+describe('open in browser', () => {
+  test('hands over the direct link itself, whatever the engine and busy flag', () => {
+    const { launcher, opened } = recordingLauncher();
+    const { state } = insertViewer(docx, launcher);
+    state._openInBrowser();
+    state._switchEngine();
+    state._openInBrowser();
+    finish(state._controller);
+    state._openInBrowser();
+    expect(opened).toEqual([docx.url, docx.url, docx.url]);
+    expect(state._useMicrosoft).toBe(false);
+  });
+
+  test.each([
+    ['reports failure', () => Promise.resolve(false)],
+    ['rejects', () => Promise.reject(new Error('No app can open this address.'))],
+  ])('changes nothing and leaks no rejection when the launcher %s', async (_name, answer) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { launcher, opened } = recordingLauncher(answer);
+      const { state, changes } = insertViewer(pdf, launcher);
+      const before = changes();
+      state._openInBrowser();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(opened).toEqual([pdf.url]);
+      expect(changes()).toBe(before);
+      expect(state._isLoading).toBe(true);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+function finish(controller: WebViewController): void {
+  controller.notifyPageFinished(controller.request?.url ?? '');
+}

@@ -1,0 +1,19 @@
+import { Linking } from 'react-native';
+
+import { externalLauncher } from '../../platform/launcher';
+
+// Linking is React Native's native bridge; jest's React Native preset stands in for it.
+const openURL = jest.mocked(Linking.openURL);
+
+afterEach(() => openURL.mockReset());
+
+test.each([
+  ['an app takes the address', () => Promise.resolve(undefined), true],
+  ['no app can take it', () => Promise.reject(new Error('No Activity found')), false],
+])('when %s it answers %s without throwing', async (_name, outcome, answer) => {
+  openURL.mockImplementation(outcome);
+  const url = 'https://files.example/dl/5/Slides.pptx';
+  await expect(externalLauncher.openExternal(url)).resolves.toBe(answer);
+  expect(openURL).toHaveBeenCalledWith(url);
+  expect(openURL).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,142 @@
+import { DOCS_VIEWER_HOST, OFFICE_VIEWER_HOST } from '../../config';
+import {
+  initialEngine,
+  percentEncode,
+  switchEngine,
+  viewerAddress,
+  type ViewerHosts,
+} from '../viewerAddress';
+
+const UNRESERVED = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()";
+
+describe('percentEncode', () => {
+  test('leaves the 71 unreserved characters as they are', () => {
+    expect(UNRESERVED).toHaveLength(71);
+    expect(percentEncode(UNRESERVED)).toBe(UNRESERVED);
+  });
+
+  test.each([
+    [' ', '%20'],
+    ['+', '%2B'],
+    ['%', '%25'],
+    [':', '%3A'],
+    ['/', '%2F'],
+    ['?', '%3F'],
+    ['#', '%23'],
+    ['&', '%26'],
+    ['=', '%3D'],
+    ['[', '%5B'],
+    [']', '%5D'],
+    [',', '%2C'],
+    [';', '%3B'],
+    ['"', '%22'],
+    ['\n', '%0A'],
+    ['\u0000', '%00'],
+    ['\u007f', '%7F'],
+    ['é', '%C3%A9'],
+    ['€', '%E2%82%AC'],
+    ['\u07ff', '%DF%BF'],
+    ['\u0800', '%E0%A0%80'],
+    ['\uffff', '%EF%BF%BF'],
+    ['😀', '%F0%9F%98%80'],
+    ['\u{10ffff}', '%F4%8F%BF%BF'],
+  ])('encodes %j as %s', (text, encoded) => {
+    expect(percentEncode(text)).toBe(encoded);
+  });
+
+  test.each([
+    ['a lone high surrogate', '\ud83d'],
+    ['a lone low surrogate', '\ude00'],
+  ])('encodes %s as U+FFFD instead of throwing', (_name, surrogate) => {
+    expect(() => encodeURIComponent(surrogate)).toThrow();
+    expect(percentEncode(surrogate)).toBe('%EF%BF%BD');
+    expect(percentEncode(`a${surrogate}b`)).toBe('a%EF%BF%BDb');
+  });
+
+  test('keeps a surrogate pair whole and replaces only the unpaired half beside it', () => {
+    expect(percentEncode('\ud83d\ud83d\ude00')).toBe('%EF%BF%BD%F0%9F%98%80');
+  });
+
+  test('mixes kept characters and escapes in their order', () => {
+    expect(percentEncode('Q3 report (final)!.docx?v=2&x')).toBe(
+      'Q3%20report%20(final)!.docx%3Fv%3D2%26x',
+    );
+  });
+
+  test('agrees with encodeURIComponent on every well-formed character of the first plane', () => {
+    const text = Array.from({ length: 0x10000 }, (_, code) => code)
+      .filter((code) => code < 0xd800 || code > 0xdfff)
+      .map((code) => String.fromCharCode(code))
+      .join('');
+    expect(percentEncode(text)).toBe(encodeURIComponent(text));
+  });
+
+  test('gives the empty text back', () => {
+    expect(percentEncode('')).toBe('');
+  });
+});
+
+describe('viewerAddress', () => {
+  const link = 'https://files.example/dl/123/Report.docx';
+  const encodedLink = 'https%3A%2F%2Ffiles.example%2Fdl%2F123%2FReport.docx';
+
+  test.each([
+    [true, `https://${OFFICE_VIEWER_HOST}/op/view.aspx?src=${encodedLink}`],
+    [false, `https://${DOCS_VIEWER_HOST}/viewer?url=${encodedLink}&embedded=true`],
+  ])('with useMicrosoft %s uses the configured viewer hosts', (useMicrosoft, address) => {
+    expect(viewerAddress(link, useMicrosoft)).toBe(address);
+  });
+
+  const hosts: ViewerHosts = { office: 'office.test:8443', docs: 'docs.test' };
+
+  test.each([
+    ['an empty link', true, '', 'https://office.test:8443/op/view.aspx?src='],
+    ['an empty link', false, '', 'https://docs.test/viewer?url=&embedded=true'],
+    [
+      'a link with its own query',
+      true,
+      'https://h.example/dl/1/a b.pdf?x=1&y=2#top',
+      'https://office.test:8443/op/view.aspx?src=https%3A%2F%2Fh.example%2Fdl%2F1%2Fa%20b.pdf%3Fx%3D1%26y%3D2%23top',
+    ],
+    [
+      'a link with its own query',
+      false,
+      'https://h.example/dl/1/a b.pdf?x=1&y=2#top',
+      'https://docs.test/viewer?url=https%3A%2F%2Fh.example%2Fdl%2F1%2Fa%20b.pdf%3Fx%3D1%26y%3D2%23top&embedded=true',
+    ],
+    [
+      'a non-ASCII name',
+      true,
+      'https://h.example/dl/1/résumé.docx',
+      'https://office.test:8443/op/view.aspx?src=https%3A%2F%2Fh.example%2Fdl%2F1%2Fr%C3%A9sum%C3%A9.docx',
+    ],
+  ])('%s, useMicrosoft %s', (_name, useMicrosoft, directLink, address) => {
+    expect(viewerAddress(directLink, useMicrosoft, hosts)).toBe(address);
+  });
+
+  test.each([true, false])(
+    'with useMicrosoft %s the link stays one query value the viewer reads back whole',
+    (useMicrosoft) => {
+      const tricky = 'https://h.example/dl/9/x.pdf?src=evil&embedded=false&url=y';
+      const address = new URL(viewerAddress(tricky, useMicrosoft, hosts));
+      const keys = [...address.searchParams.keys()];
+      expect(keys).toEqual(useMicrosoft ? ['src'] : ['url', 'embedded']);
+      expect(address.searchParams.get(useMicrosoft ? 'src' : 'url')).toBe(tricky);
+      if (!useMicrosoft) expect(address.searchParams.get('embedded')).toBe('true');
+    },
+  );
+});
+
+describe('engines', () => {
+  test.each([
+    [true, false],
+    [false, true],
+  ])('isPdf %s starts with useMicrosoft %s', (isPdf, useMicrosoft) => {
+    expect(initialEngine(isPdf)).toBe(useMicrosoft);
+  });
+
+  test.each([true, false])('a switch from %s leads to the other engine and back', (start) => {
+    expect(switchEngine(start)).toBe(!start);
+    expect(switchEngine(switchEngine(start))).toBe(start);
+  });
+});
