@@ -1,0 +1,178 @@
+/** @jest-environment node */
+import {
+  directLink,
+  displayNameOf,
+  multipartFraming,
+  newBoundary,
+  pageLinkFromReply,
+  sentFileName,
+} from '../uploadProtocol';
+
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+describe('the multipart body around the document', () => {
+  const boundary = 'ombrix-boundary-0123456789abcdefABCDEF0123456789';
+
+  test.each([
+    ['document.pdf', 112],
+    ['presentation.pptx', 117],
+  ])('frames %s exactly, with a %i-byte part header', (fileName, partHeaderLength) => {
+    const framing = multipartFraming(boundary, fileName);
+    const partHeader =
+      'content-type: application/octet-stream\r\n' +
+      `content-disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+      '\r\n';
+
+    expect(framing.contentType).toBe(`multipart/form-data; boundary=${boundary}`);
+    expect(text(framing.head)).toBe(`--${boundary}\r\n${partHeader}`);
+    expect(text(framing.tail)).toBe(`\r\n--${boundary}--\r\n`);
+    expect(partHeader).toHaveLength(partHeaderLength);
+  });
+
+  test.each([
+    ['document.pdf', 112, 0],
+    ['document.pdf', 112, 1],
+    ['presentation.pptx', 117, 0],
+    ['presentation.pptx', 117, 5_000_000],
+  ])(
+    'announces twice the boundary + 12 + the part header + the document for %s (%i, %i bytes)',
+    (fileName, partHeaderLength, documentSize) => {
+      const framing = multipartFraming(boundary, fileName);
+      const expected = 2 * boundary.length + 12 + partHeaderLength + documentSize;
+
+      expect(framing.contentLength(documentSize)).toBe(expected);
+      expect(framing.head.length + documentSize + framing.tail.length).toBe(expected);
+    },
+  );
+
+  test('an empty document is the head followed straight by the tail', () => {
+    const framing = multipartFraming('b', 'document.pdf');
+    const body = text(framing.head) + text(framing.tail);
+
+    expect(body).toBe(
+      '--b\r\n' +
+        'content-type: application/octet-stream\r\n' +
+        'content-disposition: form-data; name="file"; filename="document.pdf"\r\n' +
+        '\r\n' +
+        '\r\n--b--\r\n',
+    );
+    expect(framing.contentLength(0)).toBe(body.length);
+  });
+});
+
+describe('the name a document is sent under', () => {
+  test.each([
+    ['/cache/DocumentPicker/report.pdf', true, 'document.pdf'],
+    ['/cache/file_1700000000000.pdf', true, 'document.pdf'],
+    ['/cache/letter.docx', true, 'document.pdf'],
+    ['/cache/letter.docx', false, 'document.docx'],
+    ['/cache/letter.doc', false, 'document.doc'],
+    ['/cache/sheet.xlsx', false, 'document.xlsx'],
+    ['/cache/sheet.xls', false, 'document.xls'],
+    ['/cache/LETTER.DOCX', false, 'document.docx'],
+    ['/cache/slides.ppt', false, 'presentation.ppt'],
+    ['/cache/slides.pptx', false, 'presentation.pptx'],
+    ['/cache/file_1700000000000.pptx', false, 'presentation.pptx'],
+    ['/cache/README', false, 'presentation.pptx'],
+    ['/cache/my.docs/README', false, 'presentation.pptx'],
+    ['/cache/.docx', false, 'presentation.pptx'],
+    ['/cache/report.pdf.pptx', false, 'presentation.pptx'],
+    ['/cache/report.pptx.pdf', false, 'presentation.pptx'],
+  ])('%s (isPdf %s) goes as %s', (path, isPdf, expected) => {
+    expect(sentFileName(path, isPdf)).toBe(expected);
+  });
+});
+
+describe('the display name of a local path', () => {
+  test.each([
+    ['/data/user/0/cache/report.pdf', 'report.pdf'],
+    ['report.pdf', 'report.pdf'],
+    ['/data/dir/', ''],
+  ])('%s → %s', (path, expected) => {
+    expect(displayNameOf(path)).toBe(expected);
+  });
+});
+
+describe('the direct link made from a page link', () => {
+  test.each([
+    [
+      'tmpfiles.org',
+      'https://tmpfiles.org/123/document.pdf',
+      'https://tmpfiles.org/dl/123/document.pdf',
+    ],
+    [
+      'tmpfiles.org',
+      'http://tmpfiles.org/123/document.pdf',
+      'http://tmpfiles.org/dl/123/document.pdf',
+    ],
+    [
+      'tmpfiles.org',
+      'https://tmpfiles.org/123/tmpfiles.org/x.pdf',
+      'https://tmpfiles.org/dl/123/tmpfiles.org/x.pdf',
+    ],
+    [
+      'tmpfiles.org',
+      'https://elsewhere.example/123/document.pdf',
+      'https://elsewhere.example/123/document.pdf',
+    ],
+    ['tmpfiles.org', 'https://tmpfiles.org', 'https://tmpfiles.org'],
+    [
+      '127.0.0.1:8443',
+      'https://127.0.0.1:8443/abc/presentation.pptx',
+      'https://127.0.0.1:8443/dl/abc/presentation.pptx',
+    ],
+    ['127.0.0.1:8443', 'https://127.0.0.1:9443/abc/x.pdf', 'https://127.0.0.1:9443/abc/x.pdf'],
+  ])('on host %s: %s → %s', (fileHost, pageLink, expected) => {
+    expect(directLink(pageLink, fileHost)).toBe(expected);
+  });
+});
+
+describe('reading the page link from the reply', () => {
+  test('takes "data"."url" and ignores every other member', () => {
+    const reply = '{"status":"success","data":{"url":"https://h/1/x.pdf","size":3},"extra":[1]}';
+    expect(pageLinkFromReply(reply)).toBe('https://h/1/x.pdf');
+  });
+
+  test.each([
+    ['{}', 'The file host\'s reply has no "data" object.'],
+    ['{"data":"https://h/1/x.pdf"}', 'The file host\'s reply has no "data" object.'],
+    ['{"data":null}', 'The file host\'s reply has no "data" object.'],
+    ['{"data":[{"url":"https://h/1/x.pdf"}]}', 'The file host\'s reply has no "data" object.'],
+    ['{"data":{"url":5}}', 'The file host\'s reply has no "url" text in "data".'],
+    ['{"data":{}}', 'The file host\'s reply has no "url" text in "data".'],
+    ['[{"data":{"url":"https://h/1/x.pdf"}}]', "The file host's reply is not a JSON object."],
+    ['"https://h/1/x.pdf"', "The file host's reply is not a JSON object."],
+    ['null', "The file host's reply is not a JSON object."],
+  ])('refuses %s', (reply, message) => {
+    expect(() => pageLinkFromReply(reply)).toThrow(new Error(message));
+  });
+
+  test.each(['', '<html>Service unavailable</html>', '{"data":'])(
+    'refuses %j as not JSON',
+    (reply) => {
+      expect(() => pageLinkFromReply(reply)).toThrow(
+        /^The file host's reply is not JSON \(.+\)\.$/,
+      );
+    },
+  );
+});
+
+describe('the boundary', () => {
+  // RFC 2046: 1 to 70 of these, the last one not a space.
+  const rfc2046Boundary = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
+
+  test('is drawn afresh for each request', () => {
+    const drawn = new Set(Array.from({ length: 50 }, () => newBoundary()));
+    expect(drawn.size).toBe(50);
+  });
+
+  test.each([
+    ['the lowest', () => 0],
+    ['the highest', () => 1 - Number.EPSILON],
+    ['any', Math.random],
+  ])('is a valid RFC 2046 boundary at %s random draw', (_name, random) => {
+    const boundary = newBoundary(random);
+    expect(boundary.length).toBeLessThanOrEqual(70);
+    expect(boundary).toMatch(rfc2046Boundary);
+  });
+});

@@ -1,0 +1,246 @@
+import { createReadStream, type ReadStream } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+
+import type { HttpClient, HttpClientFactory, HttpReply, MultipartUpload } from './services';
+
+/*
+ * The HTTP client on Node, for tests, benchmarks and tools: `node:https` with the document piped
+ * from its file, so that even a large upload holds only a few chunks in memory.
+ *
+ * Each client owns one keep-alive connection (an agent with a single socket), which `close`
+ * destroys: one connection per upload, nothing pooled across uploads. A reply's body is only
+ * read when the caller asks for it.
+ */
+
+export interface NodeHttpClientOptions {
+  /** Certificates to trust besides the system's: the local file host's, in tests. */
+  ca?: string | Buffer;
+  rejectUnauthorized?: boolean;
+}
+
+const MAX_REDIRECTS = 5;
+/** The reply is a short JSON text; anything this large is not one. */
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClientFactory {
+  return () => new NodeHttpClient(options);
+}
+
+/** One request in flight, and the first thing that went wrong with it, if anything did. */
+interface Exchange {
+  request: ClientRequest;
+  document: ReadStream;
+  /** The reply's status line and headers; fails when the exchange fails before them. */
+  response: Promise<IncomingMessage>;
+  failure: Error | null;
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly agent: https.Agent;
+  private current: Exchange | null = null;
+  private closed = false;
+
+  constructor(options: NodeHttpClientOptions) {
+    this.agent = new https.Agent({
+      keepAlive: true,
+      maxSockets: 1,
+      ca: options.ca,
+      rejectUnauthorized: options.rejectUnauthorized ?? true,
+    });
+  }
+
+  async send(upload: MultipartUpload): Promise<HttpReply> {
+    let url = new URL(upload.url);
+    for (let redirects = 0; ; redirects += 1) {
+      if (url.protocol !== 'https:') {
+        throw new Error(`The upload address ${url.href} is not an https address.`);
+      }
+      const exchange = await this.start(upload, url);
+      const response = await exchange.response;
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      // 307 and 308 ask for the same request again elsewhere; any other status, other
+      // redirects included, is the caller's to judge.
+      if ((status !== 307 && status !== 308) || !location) {
+        return new NodeReply(status, response, exchange, url);
+      }
+      if (redirects === MAX_REDIRECTS) {
+        throw new Error(`The file host redirected more than ${MAX_REDIRECTS} times.`);
+      }
+      // Drop the redirect's body so the connection can carry the next attempt; a request still
+      // being sent cannot share it, so that one goes with its connection.
+      if (exchange.request.writableFinished) response.resume();
+      else exchange.request.destroy();
+      url = new URL(location, url);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    const exchange = this.current;
+    this.current = null;
+    if (exchange) {
+      exchange.failure ??= new Error('The upload was stopped.');
+      exchange.document.destroy();
+      exchange.request.destroy(exchange.failure);
+    }
+    this.agent.destroy();
+  }
+
+  /** Opens the document, then sends it to `url`: head, the file's bytes, tail. */
+  private async start(upload: MultipartUpload, url: URL): Promise<Exchange> {
+    const documentSize = upload.contentLength - upload.head.length - upload.tail.length;
+    const path = upload.part.path;
+    // Opened before the request goes out, so that a missing file costs no network traffic.
+    const document = await openDocument(path, documentSize);
+    let request: ClientRequest;
+    try {
+      if (this.closed) throw new Error('The upload was stopped.');
+      request = https.request(url.href, {
+        method: 'POST',
+        agent: this.agent,
+        headers: { ...upload.headers, 'content-length': String(upload.contentLength) },
+      });
+    } catch (error) {
+      document.destroy();
+      throw error;
+    }
+
+    let connected = false;
+    const exchange: Exchange = {
+      request,
+      document,
+      failure: null,
+      response: new Promise((resolve, reject) => {
+        request.on('response', resolve);
+        request.on('error', (error) => {
+          if (exchange.failure) reject(exchange.failure);
+          else if (connected)
+            reject(new Error(`The upload to ${url.href} failed: ${error.message}`));
+          else reject(new Error(`Could not connect to ${url.href}: ${error.message}`));
+        });
+      }),
+    };
+    this.current = exchange;
+    const fail = (error: Error) => {
+      exchange.failure ??= error;
+      document.destroy();
+      request.destroy(exchange.failure);
+    };
+
+    const onIdle = () =>
+      fail(
+        new Error(
+          `The file host at ${url.host} stopped responding for ${span(upload.idleTimeoutMs)}.`,
+        ),
+      );
+    request.on('socket', (socket: Socket) => {
+      if (request.reusedSocket) connected = true;
+      else socket.once('secureConnect', () => (connected = true));
+      // The socket's own idle timer: every byte read and every write that completes resets
+      // it, so a slow upload that keeps moving is never cut off. Armed as soon as the socket
+      // exists, so a connection attempt that hangs counts as idle too.
+      socket.setTimeout(upload.idleTimeoutMs);
+      socket.on('timeout', onIdle);
+      request.once('close', () => socket.off('timeout', onIdle));
+    });
+
+    let sent = 0;
+    document.on('data', (chunk) => {
+      sent += chunk.length;
+      if (sent > documentSize) fail(changedSize(path));
+    });
+    document.on('end', () => {
+      if (sent !== documentSize) fail(changedSize(path));
+      else request.end(upload.tail);
+    });
+    document.on('error', (error) =>
+      fail(new Error(`The document ${path} could not be read: ${error.message}`)),
+    );
+    request.on('close', () => document.destroy());
+
+    request.write(upload.head);
+    // pipe() waits for the connection to drain before it reads on, so a slow network holds back
+    // the file instead of filling memory.
+    document.pipe(request, { end: false });
+    return exchange;
+  }
+}
+
+class NodeReply implements HttpReply {
+  private text: Promise<string> | null = null;
+
+  constructor(
+    readonly status: number,
+    private readonly response: IncomingMessage,
+    private readonly exchange: Exchange,
+    private readonly url: URL,
+  ) {
+    // Until the caller reads the body, a failure of the connection waits for it here.
+    response.on('error', () => {});
+  }
+
+  readText(): Promise<string> {
+    this.text ??= this.read();
+    return this.text;
+  }
+
+  private async read(): Promise<string> {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of this.response) {
+        length += (chunk as Buffer).length;
+        // Leaving the loop early destroys the reply.
+        if (length > MAX_REPLY_BYTES) break;
+        chunks.push(chunk as Buffer);
+      }
+    } catch (error) {
+      if (this.exchange.failure) throw this.exchange.failure;
+      throw new Error(`The file host at ${this.url.host} broke off its reply: ${messageOf(error)}`);
+    }
+    if (length > MAX_REPLY_BYTES) {
+      throw new Error(`The file host's reply is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MB.`);
+    }
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    } catch {
+      throw new Error("The file host's reply is not UTF-8 text.");
+    }
+  }
+}
+
+function openDocument(path: string, size: number): Promise<ReadStream> {
+  return new Promise((resolve, reject) => {
+    // Never read past the announced size: a file that grew since cannot overrun the length.
+    const stream = createReadStream(path, size > 0 ? { end: size - 1 } : {});
+    const onError = (error: Error) =>
+      reject(new Error(`The document ${path} could not be read: ${error.message}`));
+    stream.once('error', onError);
+    stream.once('ready', () => {
+      stream.off('error', onError);
+      resolve(stream);
+    });
+  });
+}
+
+function changedSize(path: string): Error {
+  return new Error(`The document ${path} changed its size while it was being sent.`);
+}
+
+/** "60 seconds", "1 second", "1.5 seconds", "300 ms". */
+function span(ms: number): string {
+  if (ms < 1000) return `${ms} ms`;
+  const seconds = ms / 1000;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/** Duck-typed: under jest, Node's own errors come from another realm than `Error`. */
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
+}
