@@ -1,0 +1,129 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
+
+/**
+ * The pick road in the web build, in headless Chromium: pick a document, watch it go up to the
+ * local file host, see it in the viewer, switch viewers, hand the link to the browser, come
+ * back. The online viewers are a local stand-in (viewer-standin.js) that shows which viewer
+ * was asked for which link.
+ */
+
+const SCREENSHOTS = process.env.SCREENSHOTS === '1';
+const SCREENSHOT_DIR = join(__dirname, '..', 'docs', 'screenshots');
+
+/** Releases the file host's answer when the test says so. */
+function holdAnswers() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { released, release };
+}
+
+function viewerFrame(page: Page) {
+  return page.frameLocator('iframe[title="Document viewer"]');
+}
+
+async function pick(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a document' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** The direct link the app forms from the file host's page link: "dl/" after the host. */
+function directLinkOf(pageLink: string | null): string {
+  expect(pageLink).toMatch(new RegExp(`^https://${env.fileHost}/[0-9a-f]{16}/`));
+  return (pageLink ?? '').replace(`${env.fileHost}/`, `${env.fileHost}/dl/`);
+}
+
+test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and left', async ({
+  page,
+  context,
+  fileHost,
+}) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  const answers = holdAnswers();
+  fileHost.hooks = { respond: () => answers.released };
+
+  await page.goto(env.appUrl);
+  await expect(page.getByRole('heading', { name: 'Ombrix' })).toBeVisible();
+  await expect(page.getByText('Tap button to pick a file')).toBeVisible();
+  if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOT_DIR, 'home.png') });
+
+  await pick(page, PDF_FIXTURE);
+
+  // The file host holds its answer: the home screen is busy and offers nothing to pick.
+  await expect(page.getByText('Uploading to Server...')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pick a document' })).toHaveCount(0);
+  answers.release();
+
+  await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+  const [upload] = fileHost.uploads;
+  // The browser sent the document whole, in the part the protocol names, at the exact length.
+  expect(upload.fieldName).toBe('file');
+  expect(upload.fileName).toBe('document.pdf');
+  expect(Number(upload.headers['content-length'])).toBe(upload.bodyBytes);
+  expect(readFileSync(upload.storedPath ?? '').equals(readFileSync(PDF_FIXTURE))).toBe(true);
+
+  const direct = directLinkOf(upload.pageLink);
+  await expect.poll(() => logged).toContain(`Direct URL: ${direct}`);
+  const frame = page.locator('iframe[title="Document viewer"]');
+  await expect(frame).toHaveAttribute(
+    'src',
+    `https://${env.viewerHost}/viewer?url=${encodeURIComponent(direct)}&embedded=true`,
+  );
+  await expect(viewerFrame(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
+  await expect(viewerFrame(page).locator('#link')).toHaveText(direct);
+  await expect(page.getByLabel('Loading document')).toHaveCount(0);
+  if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOT_DIR, 'viewer.png') });
+
+  await page.getByRole('button', { name: /Viewer engine: Google/ }).click();
+  await expect(page.getByRole('button', { name: /Viewer engine: Microsoft/ })).toBeVisible();
+  await expect(frame).toHaveAttribute(
+    'src',
+    `https://${env.viewerHost}/op/view.aspx?src=${encodeURIComponent(direct)}`,
+  );
+  await expect(viewerFrame(page).locator('header')).toHaveText(
+    "Stand-in for Microsoft's Office web viewer",
+  );
+
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Open in browser' }).click();
+  const tab = await opened;
+  await expect.poll(() => tab.url()).toBe(direct);
+  const served = await page.request.get(direct);
+  expect((await served.body()).equals(readFileSync(PDF_FIXTURE))).toBe(true);
+  await tab.close();
+
+  await page.getByRole('link', { name: 'Ombrix, back' }).click();
+  await expect(page.getByText('Opening...')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pick a document' })).toBeVisible();
+});
+
+test('a picked Word document opens in the Microsoft viewer under its own name', async ({
+  page,
+  fileHost,
+}) => {
+  const document = test.info().outputPath('Meeting notes.docx');
+  writeFileSync(document, wordDocument('Minutes of the meeting.'));
+
+  await page.goto(env.appUrl);
+  await pick(page, document);
+
+  await expect(page.getByRole('heading', { name: 'Meeting notes.docx' })).toBeVisible();
+  const [upload] = fileHost.uploads;
+  expect(upload.fileName).toBe('document.docx');
+  expect(readFileSync(upload.storedPath ?? '').equals(readFileSync(document))).toBe(true);
+
+  const direct = directLinkOf(upload.pageLink);
+  expect(direct.endsWith('/document.docx')).toBe(true);
+  await expect(page.getByRole('button', { name: /Viewer engine: Microsoft/ })).toBeVisible();
+  await expect(page.locator('iframe[title="Document viewer"]')).toHaveAttribute(
+    'src',
+    `https://${env.viewerHost}/op/view.aspx?src=${encodeURIComponent(direct)}`,
+  );
+  await expect(viewerFrame(page).locator('#link')).toHaveText(direct);
+});

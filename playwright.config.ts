@@ -1,0 +1,40 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+// The browser tests drive the machine's own Chromium; Playwright never downloads one.
+process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
+const executablePath =
+  process.env.CHROMIUM_PATH ||
+  execFileSync('bash', [`${__dirname}/scripts/find-chromium.sh`], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).trim();
+
+export default defineConfig({
+  testDir: 'e2e',
+  globalSetup: './e2e/global-setup.ts',
+  workers: 1,
+  retries: 0,
+  fullyParallel: false,
+  reporter: 'list',
+  outputDir: 'test-results',
+  use: {
+    browserName: 'chromium',
+    // A phone's screen, as the app is made for one.
+    viewport: { width: 412, height: 915 },
+    isMobile: false,
+    ignoreHTTPSErrors: true,
+    launchOptions: {
+      executablePath,
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ],
+    },
+  },
+});
