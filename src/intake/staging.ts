@@ -1,10 +1,111 @@
-import type { IntakeServices } from '../platform/services';
+import type { FileStore, IntakeServices } from '../platform/services';
 import type { LocalDocument } from './localDocument';
+import { SIGNATURE_LENGTH, sniffDocumentType, type RangeReader } from './sniff';
 
-// Placeholder until the link road lands.
+type StagingServices = Pick<IntakeServices, 'files' | 'tempDirectory' | 'clock'>;
+
+export const EMPTY_DOCUMENT_MESSAGE = 'The shared document is empty.';
+
+/**
+ * Staging paths handed out and not yet written. Two stagings that read the same millisecond
+ * would otherwise both pick the same name, and one import would show the other's document.
+ */
+const reservedPaths = new Set<string>();
+
+/**
+ * Copies a document handed over by another app into the temporary directory, under a fresh name
+ * whose extension says what the document is, and resolves with that copy.
+ *
+ * The temporary directory is asked for first, so that nothing is read when there is none. The
+ * first chunk of at most 8 bytes decides whether the document is a PDF; ZIP and OLE2 files get a
+ * bounded further look to tell Word, PowerPoint and Excel apart (see ./sniff). The copy is named
+ * "file_" + the wall clock's milliseconds + the extension; when that name is taken, on disk or
+ * by a staging still under way, "file_<ms>_<n>" with the smallest free n. The source is never
+ * changed, and the copy is one streaming copy of the file layer.
+ */
 export async function fixFileExtension(
-  _source: string,
-  _services: Pick<IntakeServices, 'files' | 'tempDirectory' | 'clock'>,
+  source: string,
+  services: StagingServices,
 ): Promise<LocalDocument> {
-  throw new Error('Importing shared documents is not available yet.');
+  const { files } = services;
+  const directory = await services.tempDirectory.getTemporaryDirectory();
+
+  const first = await firstChunk(files, source);
+  if (!first) throw new Error(EMPTY_DOCUMENT_MESSAGE);
+  const type = await sniffDocumentType(first, rangeReader(files, source));
+
+  const milliseconds = Math.floor(services.clock.now());
+  const path = await reserveStagingPath(directory, milliseconds, type.extension, files);
+  try {
+    await files.copy(source, path);
+  } finally {
+    reservedPaths.delete(path);
+  }
+  return { file: path, isPdf: type.isPdf };
+}
+
+/** The first chunk of the first 8 bytes, or null for an empty file. */
+async function firstChunk(files: FileStore, source: string): Promise<Uint8Array | null> {
+  for await (const chunk of files.readRange(source, 0, SIGNATURE_LENGTH)) {
+    // Leaving the loop closes the read: nothing past this chunk is looked at.
+    return chunk;
+  }
+  return null;
+}
+
+function rangeReader(files: FileStore, source: string): RangeReader {
+  return {
+    size: () => files.size(source),
+    async read(start, end) {
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      for await (const chunk of files.readRange(source, start, end)) {
+        chunks.push(chunk);
+        length += chunk.length;
+        if (length >= end - start) break;
+      }
+      return concat(chunks, Math.min(length, end - start));
+    },
+  };
+}
+
+/** The staging path: "file_<ms><ext>", or "file_<ms>_<n><ext>" with the smallest free n. */
+export function stagingPath(directory: string, milliseconds: number, extension: string, n = 0) {
+  const suffix = n === 0 ? '' : `_${n}`;
+  return `${directory}/file_${milliseconds}${suffix}${extension}`;
+}
+
+async function reserveStagingPath(
+  directory: string,
+  milliseconds: number,
+  extension: string,
+  files: FileStore,
+): Promise<string> {
+  for (let n = 0; ; n += 1) {
+    const path = stagingPath(directory, milliseconds, extension, n);
+    if (reservedPaths.has(path)) continue;
+    // Claimed before the wait, so that a staging running meanwhile moves on to the next name.
+    reservedPaths.add(path);
+    let taken: boolean;
+    try {
+      taken = await files.exists(path);
+    } catch (error) {
+      reservedPaths.delete(path);
+      throw error;
+    }
+    if (!taken) return path;
+    reservedPaths.delete(path);
+  }
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0].length === length) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    const part = chunk.subarray(0, length - at);
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }

@@ -1,0 +1,296 @@
+/** @jest-environment node */
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { ViewerParams } from '../../navigation';
+import { createContentLinkResolver } from '../../platform/contentResolver';
+import { nodeFileStore } from '../../platform/files.node';
+import {
+  APP_PACKAGE_ID,
+  ShareFileGrants,
+  createIncomingLinkReceiver,
+  fileLinkOfPath,
+} from '../../platform/linkReceiver.shared';
+import type { HttpReply, IntakeServices, MultipartUpload } from '../../platform/services';
+import { deferred, type Deferred } from '../../test/deferred';
+import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
+
+const NOW = 1_714_000_000_000;
+
+let folder: string;
+let tempDir: string;
+
+beforeEach(async () => {
+  // Real files need the real event loop; only the clock-driven timers are faked.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: NOW });
+  folder = await mkdtemp(join(tmpdir(), 'ombrix-links-'));
+  tempDir = await mkdtemp(join(folder, 'cache-'));
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** React Native's Linking as the platform drives it: a start link, then `open` for each later. */
+function fakeLinking() {
+  const startLink = deferred<string | null>();
+  const handlers = new Set<(event: { url: string }) => void>();
+  return {
+    startLink,
+    open: (url: string) => handlers.forEach((handler) => handler({ url })),
+    listening: () => handlers.size,
+    linking: {
+      getInitialURL: () => startLink.promise,
+      addEventListener: (_type: 'url', handler: (event: { url: string }) => void) => {
+        handlers.add(handler);
+        return { remove: () => handlers.delete(handler) };
+      },
+    },
+  };
+}
+
+/**
+ * The home screen's state with the real receiver (over a fake Linking), the real resolver rules,
+ * real staging on real files, and an HTTP client whose replies the test gives.
+ */
+function homeScreen() {
+  const platform = fakeLinking();
+  const uploads: { upload: MultipartUpload; reply: Deferred<HttpReply> }[] = [];
+  const pushes: ViewerParams[] = [];
+  const services: IntakeServices = {
+    picker: { pickFiles: async () => null },
+    files: nodeFileStore,
+    tempDirectory: { getTemporaryDirectory: async () => tempDir },
+    createHttpClient: () => ({
+      send: (upload) => {
+        const reply = deferred<HttpReply>();
+        uploads.push({ upload, reply });
+        return reply.promise;
+      },
+      close: () => {},
+    }),
+    links: createIncomingLinkReceiver({
+      linking: platform.linking,
+      share: null,
+      cacheDirectory: () => tempDir,
+      privateStorage: () => ({ packageId: APP_PACKAGE_ID, directories: [] }),
+      grants: new ShareFileGrants(),
+    }),
+    resolver: createContentLinkResolver({
+      privateStorage: () => ({
+        packageId: APP_PACKAGE_ID,
+        directories: [`/data/user/0/${APP_PACKAGE_ID}`],
+      }),
+      grants: new ShareFileGrants(),
+      copyIntoCache: async () => {
+        throw new Error('No content provider answers in these tests.');
+      },
+    }),
+    clock: { now: () => NOW },
+    log: () => {},
+    fileHost: 'files.test',
+    uploadIdleTimeoutMs: 60_000,
+  };
+  const state = new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
+  const status = () => [state._statusMessage, state._isLoading] as const;
+  return { state, platform, uploads, pushes, status };
+}
+
+const ok = (id: string): HttpReply => ({
+  status: 200,
+  readText: async () => JSON.stringify({ data: { url: `https://files.test/${id}/doc` } }),
+});
+
+/** Lets real file work and promise chains run until `condition` holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 5000; i += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`This never happened: ${what}`);
+}
+
+/** Lets whatever is under way run to its next wait for the outside world. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function pdfLink(name = 'shared.pdf', body = '%PDF-1.7 shared'): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(path, body);
+  return fileLinkOfPath(path);
+}
+
+describe('the link that started the app', () => {
+  test('none: no timer, and the subscription exists once the query has answered', async () => {
+    const { state, platform, status } = homeScreen();
+    state.insert();
+    expect(state._appLinks).toBe(state.services.links);
+    expect(state._linkSubscription).toBeNull();
+
+    platform.startLink.resolve(null);
+    await until(() => state._linkSubscription !== null, 'subscribed');
+
+    expect(platform.listening()).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(status()).toEqual([INITIAL_STATUS, false]);
+  });
+
+  test('a start link is imported 500 ms after the answer, not before', async () => {
+    const { state, platform, uploads, status } = homeScreen();
+    state.insert();
+    platform.startLink.resolve(await pdfLink());
+    await until(() => state._linkSubscription !== null, 'subscribed');
+
+    jest.advanceTimersByTime(499);
+    expect(status()).toEqual([INITIAL_STATUS, false]);
+    jest.advanceTimersByTime(1);
+    expect(status()).toEqual(['Importing File...', true]);
+
+    await until(() => uploads.length === 1, 'the upload started');
+    expect(status()).toEqual(['Uploading to Server...', true]);
+    expect(uploads[0].upload.part).toMatchObject({
+      path: `${tempDir}/file_${NOW}.pdf`,
+      fileName: 'document.pdf',
+    });
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['a text that is no link', 'shared.pdf'],
+  ])('%s is no start link', async (_, text) => {
+    const { state, platform, status } = homeScreen();
+    state.insert();
+    platform.startLink.resolve(text);
+    await until(() => state._linkSubscription !== null, 'subscribed');
+    expect(jest.getTimerCount()).toBe(0);
+    expect(status()).toEqual([INITIAL_STATUS, false]);
+  });
+
+  test('a failed query ends there: no timer, no subscription, no status change', async () => {
+    const { state, platform, status } = homeScreen();
+    state.insert();
+    platform.startLink.reject(new Error('no intent'));
+    await settle();
+
+    expect(state._linkSubscription).toBeNull();
+    expect(platform.listening()).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(status()).toEqual([INITIAL_STATUS, false]);
+  });
+
+  test('a screen removed before the answer keeps no subscription and imports nothing', async () => {
+    const { state, platform, status } = homeScreen();
+    state.insert();
+    state.remove();
+    platform.startLink.resolve(await pdfLink());
+    await settle();
+
+    expect(platform.listening()).toBe(0);
+    expect(state._linkSubscription).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(1000);
+    expect(status()).toEqual([INITIAL_STATUS, false]);
+  });
+
+  test('removing the screen cancels the subscription', async () => {
+    const { state, platform } = homeScreen();
+    state.insert();
+    platform.startLink.resolve(null);
+    await until(() => platform.listening() === 1, 'subscribed');
+    state.remove();
+    expect(platform.listening()).toBe(0);
+  });
+});
+
+describe('later links', () => {
+  async function running() {
+    const screen = homeScreen();
+    screen.state.insert();
+    screen.platform.startLink.resolve(null);
+    await until(() => screen.platform.listening() === 1, 'subscribed');
+    return screen;
+  }
+
+  test('a link that arrives during an upload starts a further import at once', async () => {
+    const { platform, uploads, pushes } = await running();
+    platform.open(await pdfLink('first.pdf', '%PDF first'));
+    await until(() => uploads.length === 1, 'first upload');
+
+    platform.open(await pdfLink('second.pdf', '%PDF second'));
+    await until(() => uploads.length === 2, 'second upload');
+
+    const staged = uploads.map(({ upload }) => upload.part.path);
+    expect(new Set(staged).size).toBe(2);
+    expect(await Promise.all(staged.map((p) => readFile(p, 'latin1')))).toEqual([
+      '%PDF first',
+      '%PDF second',
+    ]);
+    uploads[1].reply.resolve(ok('b'));
+    uploads[0].reply.resolve(ok('a'));
+    await until(() => pushes.length === 2, 'two viewers');
+    expect(pushes.map((p) => p.url)).toEqual([
+      'https://files.test/dl/b/doc',
+      'https://files.test/dl/a/doc',
+    ]);
+  });
+
+  test('an unparsable link changes nothing, and a valid one after it still imports', async () => {
+    const { platform, uploads, status } = await running();
+    platform.open('not a link');
+    platform.open('');
+    await settle();
+    expect(status()).toEqual([INITIAL_STATUS, false]);
+
+    platform.open(await pdfLink());
+    await until(() => uploads.length === 1, 'upload');
+    expect(platform.listening()).toBe(1);
+  });
+
+  test('the same link twice is imported twice, into two staged copies', async () => {
+    const { platform, uploads } = await running();
+    const link = await pdfLink();
+    platform.open(link);
+    platform.open(link);
+    await until(() => uploads.length === 2, 'two uploads');
+
+    expect((await readdir(tempDir)).sort()).toEqual([`file_${NOW}.pdf`, `file_${NOW}_1.pdf`]);
+  });
+
+  test.each([
+    [
+      'a web link',
+      'https://example.com/a.pdf',
+      'Ombrix cannot open "https://example.com/a.pdf": only content:// and file:// links can be opened.',
+    ],
+    [
+      'a link into Ombrix’s own storage',
+      `file:///data/user/0/${APP_PACKAGE_ID}/app_webview/Default/Cookies`,
+      "This link points into Ombrix's own private storage and was not opened.",
+    ],
+    [
+      'a content link of Ombrix’s own provider',
+      `content://${APP_PACKAGE_ID}.FileSystemFileProvider/cache/file_1.pdf`,
+      "This link points into Ombrix's own private storage and was not opened.",
+    ],
+  ])('%s ends in "Error: " and the reason', async (_, link, reason) => {
+    const { platform, status, uploads } = await running();
+    platform.open(link);
+    expect(status()).toEqual(['Importing File...', true]);
+    await until(() => !status()[1], 'idle');
+    expect(status()).toEqual([`Error: ${reason}`, false]);
+    expect(uploads).toEqual([]);
+  });
+
+  test('an empty shared document ends in "Error: " and the empty-document text', async () => {
+    const { platform, status } = await running();
+    const path = join(folder, 'empty.pdf');
+    await writeFile(path, '');
+    platform.open(fileLinkOfPath(path));
+    await until(() => !status()[1], 'idle');
+    expect(status()).toEqual(['Error: The shared document is empty.', false]);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,268 @@
+import {
+  APP_PACKAGE_ID,
+  ShareFileGrants,
+  createIncomingLinkReceiver,
+  parseLinkText,
+  sharedFilesOf,
+  type PrivateStorage,
+  type ShareIntentSource,
+} from '../linkReceiver.shared';
+import { incomingLinkReceiver as webReceiver } from '../linkReceiver.web';
+import type { IncomingLink } from '../services';
+
+const DATA = `/data/user/0/${APP_PACKAGE_ID}`;
+const CACHE = `${DATA}/cache`;
+const storage: PrivateStorage = { packageId: APP_PACKAGE_ID, directories: [CACHE, DATA] };
+const WHATSAPP = 'content://com.whatsapp.provider.media/item/4711';
+
+function fakeLinking(startLink: string | null = null) {
+  const handlers = new Set<(event: { url: string }) => void>();
+  return {
+    open: (url: string) => handlers.forEach((handler) => handler({ url })),
+    listening: () => handlers.size,
+    linking: {
+      getInitialURL: async () => startLink,
+      addEventListener: (_type: 'url', handler: (event: { url: string }) => void) => {
+        handlers.add(handler);
+        return { remove: () => handlers.delete(handler) };
+      },
+    },
+  };
+}
+
+/** expo-share-intent's native module as the receiver sees it. */
+interface FakeShareModule {
+  /** What the module does when asked for the share that started the app. */
+  onInitialRequest: () => Promise<void>;
+  share(payload: unknown): void;
+  error(message: string): void;
+  source: ShareIntentSource;
+}
+
+function fakeShareModule(): FakeShareModule {
+  const shares = new Set<(payload: unknown) => void>();
+  const errors = new Set<(message: string) => void>();
+  const fake: FakeShareModule = {
+    onInitialRequest: async () => {},
+    share: (payload) => shares.forEach((listener) => listener(payload)),
+    error: (message) => errors.forEach((listener) => listener(message)),
+    source: {
+      requestInitialShare: () => fake.onInitialRequest(),
+      onShare: (listener) => (shares.add(listener), { remove: () => shares.delete(listener) }),
+      onError: (listener) => (errors.add(listener), { remove: () => errors.delete(listener) }),
+    },
+  };
+  return fake;
+}
+
+/** A single-file share as the Android module reports it, stray "type" item included. */
+function sendReport(contentUri: string, filePath: string | null) {
+  return {
+    files: [
+      { contentUri, filePath, fileName: 'Minutes.pdf', fileSize: '1234', mimeType: 'x/y' },
+      { first: 'type', second: 'file' },
+    ],
+  };
+}
+
+function receiver(startLink: string | null = null, withShare = true) {
+  const platform = fakeLinking(startLink);
+  const share = withShare ? fakeShareModule() : null;
+  const grants = new ShareFileGrants();
+  const links = createIncomingLinkReceiver({
+    linking: platform.linking,
+    share: share?.source ?? null,
+    cacheDirectory: () => CACHE,
+    privateStorage: () => storage,
+    grants,
+  });
+  const received: string[] = [];
+  const errors: string[] = [];
+  const listen = () =>
+    links.listen(
+      (link: IncomingLink) => received.push(link.text),
+      (error) => errors.push(error instanceof Error ? error.message : String(error)),
+    );
+  return {
+    links,
+    platform,
+    share: share as FakeShareModule,
+    grants,
+    received,
+    errors,
+    listen,
+  };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('what counts as a link', () => {
+  test.each([
+    ['content://com.whatsapp.provider.media/item/1', 'link'],
+    ['file:///storage/emulated/0/Download/a.pdf', 'link'],
+    ['https://example.com/a.pdf', 'link'],
+    ['FILE:/sdcard/a b.pdf', 'link'],
+    ['', 'empty'],
+    ['/storage/emulated/0/a.pdf', 'invalid'],
+    ['a.pdf', 'invalid'],
+    ['1http://x', 'invalid'],
+    ['content://x/\nfile', 'invalid'],
+  ])('%j is %s', (text, kind) => {
+    const outcome = parseLinkText(text);
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'link') expect(outcome.link).toEqual({ text });
+  });
+});
+
+describe('the link that started the app', () => {
+  test.each([
+    [WHATSAPP, { text: WHATSAPP }],
+    [null, null],
+    ['', null],
+    ['Minutes.pdf', null],
+  ])('Linking names %j: %j', async (startLink, expected) => {
+    await expect(receiver(startLink).links.getInitialLink()).resolves.toEqual(expected);
+  });
+
+  test('a share that started the app: the module’s copy in the cache, vouched for once', async () => {
+    const { links, share, grants } = receiver();
+    share.onInitialRequest = async () =>
+      share.share(sendReport(WHATSAPP, `${CACHE}/Minutes 1.pdf`));
+
+    await expect(links.getInitialLink()).resolves.toEqual({
+      text: `file://${CACHE}/Minutes%201.pdf`,
+    });
+    expect(grants.take(`${CACHE}/Minutes 1.pdf`)).toBe(true);
+    expect(grants.take(`${CACHE}/Minutes 1.pdf`)).toBe(false);
+  });
+
+  test('a share reported after the answer goes to the first listener', async () => {
+    const { links, share, received, listen } = receiver();
+    await expect(links.getInitialLink()).resolves.toBeNull();
+    share.share(sendReport(WHATSAPP, `${CACHE}/a.pdf`));
+    listen();
+    await tick();
+    expect(received).toEqual([`file://${CACHE}/a.pdf`]);
+  });
+
+  test.each([
+    ['without the share module (Expo Go)', false],
+    ['when the share module fails', true],
+  ])('an open-with link still comes %s', async (_, withShare) => {
+    const { links, share } = receiver(WHATSAPP, withShare);
+    if (share) share.onInitialRequest = async () => Promise.reject(new Error('boom'));
+    await expect(links.getInitialLink()).resolves.toEqual({ text: WHATSAPP });
+  });
+});
+
+describe('later links', () => {
+  test('open-with links: empty ones dropped, unparsable ones as errors, the rest in order', () => {
+    const { platform, received, errors, listen } = receiver();
+    listen();
+    platform.open('');
+    platform.open('Minutes.pdf');
+    platform.open(WHATSAPP);
+    platform.open('file:///sdcard/b.pdf');
+    expect(received).toEqual([WHATSAPP, 'file:///sdcard/b.pdf']);
+    expect(errors).toEqual([
+      'The link "Minutes.pdf" handed over by another app could not be read.',
+    ]);
+  });
+
+  test('cancelling ends delivery from both sources', () => {
+    const { platform, share, received, listen } = receiver();
+    listen().cancel();
+    platform.open(WHATSAPP);
+    share.share(sendReport(WHATSAPP, `${CACHE}/a.pdf`));
+    expect(received).toEqual([]);
+    expect(platform.listening()).toBe(0);
+  });
+
+  test.each([
+    [
+      'the module’s copy in the cache',
+      WHATSAPP,
+      `${CACHE}/Minutes.pdf`,
+      `file://${CACHE}/Minutes.pdf`,
+    ],
+    [
+      'a file the module found elsewhere: the shared link',
+      WHATSAPP,
+      '/storage/emulated/0/a.pdf',
+      WHATSAPP,
+    ],
+    ['no file at all: the shared link', WHATSAPP, null, WHATSAPP],
+    [
+      'a path that climbs out of the cache: the shared link',
+      WHATSAPP,
+      `${CACHE}/../files/x`,
+      WHATSAPP,
+    ],
+    [
+      'a shared link into Ombrix’s own storage: that link, for the resolver to refuse',
+      `content://${APP_PACKAGE_ID}.FileSystemFileProvider/cache/x.pdf`,
+      `${CACHE}/x.pdf`,
+      `content://${APP_PACKAGE_ID}.FileSystemFileProvider/cache/x.pdf`,
+    ],
+    [
+      'a shared file link into Ombrix’s own storage: that link',
+      `file://${DATA}/files/secret.db`,
+      `${DATA}/files/secret.db`,
+      `file://${DATA}/files/secret.db`,
+    ],
+  ])('a shared file, %s', (_, contentUri, filePath, expected) => {
+    const { share, grants, received, listen } = receiver();
+    listen();
+    share.share(sendReport(contentUri, filePath));
+    expect(received).toEqual([expected]);
+    const vouched = expected.startsWith(`file://${CACHE}/`);
+    expect(filePath !== null && grants.take(filePath)).toBe(vouched);
+  });
+
+  test('the module’s report on open-with intents is no error; its other failures are', () => {
+    const { share, errors, listen } = receiver();
+    listen();
+    share.error('Invalid action for file sharing: android.intent.action.VIEW');
+    share.error('empty uri for file sharing: android.intent.action.SEND');
+    expect(errors).toEqual([
+      'A shared document could not be received: empty uri for file sharing: android.intent.action.SEND',
+    ]);
+  });
+
+  test('several files shared at once come as one link each', () => {
+    const { share, received, listen } = receiver();
+    listen();
+    share.share({
+      files: [
+        { contentUri: `${WHATSAPP}1`, filePath: `${CACHE}/1.pdf` },
+        { contentUri: `${WHATSAPP}2`, filePath: null },
+      ],
+      type: 'file',
+    });
+    expect(received).toEqual([`file://${CACHE}/1.pdf`, `${WHATSAPP}2`]);
+  });
+});
+
+describe('share reports', () => {
+  test.each([
+    [
+      'JSON text',
+      JSON.stringify({ files: [{ path: 'file:///a.pdf' }] }),
+      [{ contentUri: 'file:///a.pdf', filePath: null }],
+    ],
+    ['a text share', { text: 'hello', type: 'text' }, []],
+    ['nothing', null, []],
+    ['broken JSON', '{', []],
+  ])('%s', (_, payload, files) => {
+    expect(sharedFilesOf(payload)).toEqual(files);
+  });
+});
+
+describe('in the browser', () => {
+  test('there is no start link and no later link', async () => {
+    await expect(webReceiver.getInitialLink()).resolves.toBeNull();
+    const onLink = jest.fn();
+    webReceiver.listen(onLink).cancel();
+    expect(onLink).not.toHaveBeenCalled();
+  });
+});
