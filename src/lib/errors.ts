@@ -12,11 +12,21 @@ export class Exception extends Error {
 /** The text of a caught error, as it follows a fixed prefix in the home status line. */
 export function errorText(error: unknown): string {
   if (error instanceof Exception) return `Exception: ${error.message}`;
-  if (error instanceof Error) return error.message || error.name;
+  // Duck-typed: errors raised by another realm (a native module, a test runner's sandbox)
+  // are not `instanceof Error` here.
+  if (isErrorLike(error)) return error.message || error.name || 'Error';
   if (typeof error === 'string') return error;
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {
     return String(error);
   }
+}
+
+function isErrorLike(value: unknown): value is { message: string; name?: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
 }

@@ -6,7 +6,9 @@ import type { FileStore } from './services';
 /** The file layer on Node, for tests, benchmarks and tools: plain paths on the local disk. */
 export const nodeFileStore: FileStore = {
   async size(path) {
-    const info = await stat(path);
+    const info = await stat(path).catch((error: Error) => {
+      throw new Error(`The document ${path} could not be read: ${error.message}`);
+    });
     if (!info.isFile()) throw new Error(`${path} is not a file.`);
     return info.size;
   },
