@@ -9,6 +9,11 @@ import type { HttpClient, HttpReply, MultipartUpload } from './services';
  * exchange in which nothing moves for `idleTimeoutMs` is given up. Every sign of life (a slice
  * of the body sent, a slice of the reply received, a change of state) starts the wait afresh,
  * so a slow upload that keeps moving is never cut off, however long it takes.
+ *
+ * The browser is the exception while the body goes out: watching upload progress there makes
+ * the request one that needs a CORS preflight, which a file host need not answer. So in the
+ * browser the first wait also allows for sending the whole body at a very slow rate, and the
+ * plain idle wait applies from the first sign of the reply on.
  */
 
 /** The parts of XMLHttpRequest the client uses; the browser's and React Native's both have them. */
@@ -37,7 +42,12 @@ export interface XhrTransport<X extends XhrLike, Body> {
   replyText(xhr: X): string;
   /** The platform's own words for a failed exchange, when it has any. */
   failureDetail(xhr: X): string | null;
+  /** Whether the client may watch the body go out (see above). */
+  watchesUpload: boolean;
 }
+
+/** The slowest upload the browser's first wait allows for: 16 KB a second. */
+const SLOWEST_UPLOAD_BYTES_PER_MS = 16;
 
 const HEADERS_RECEIVED = 2;
 const DONE = 4;
@@ -99,16 +109,17 @@ export function createXhrClient<X extends XhrLike, Body>(
         headReceived = true;
         resolveHead(reply);
       };
-      const stillMoving = () => {
+      const wait = (ms: number) => {
         stopTimer();
         if (finished) return;
         timer = setTimeout(() => {
           fail(idleError(upload));
           request.abort();
-        }, upload.idleTimeoutMs);
+        }, ms);
       };
+      const stillMoving = () => wait(upload.idleTimeoutMs);
 
-      request.upload.onprogress = stillMoving;
+      if (transport.watchesUpload) request.upload.onprogress = stillMoving;
       request.onprogress = stillMoving;
       request.onreadystatechange = () => {
         if (request.readyState === DONE) return;
@@ -129,7 +140,11 @@ export function createXhrClient<X extends XhrLike, Body>(
       try {
         request.open('POST', upload.url);
         const payload = transport.prepare(request, upload);
-        stillMoving();
+        wait(
+          transport.watchesUpload
+            ? upload.idleTimeoutMs
+            : upload.idleTimeoutMs + Math.ceil(upload.contentLength / SLOWEST_UPLOAD_BYTES_PER_MS),
+        );
         request.send(payload as never);
       } catch (error) {
         finished = true;

@@ -37,4 +37,5 @@ export const createHttpClient: HttpClientFactory = () =>
     // On a failed exchange React Native puts the native error's text where the reply would be
     // ("Unable to resolve host ...", "Chain validation failed", ...).
     failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),
+    watchesUpload: true,
   });

@@ -34,6 +34,7 @@ export const createHttpClient: HttpClientFactory = () =>
     },
     // The browser keeps the reason for a failed request to itself.
     failureDetail: () => null,
+    watchesUpload: false,
   });
 
 /** The bytes as a Blob part; a view over a plain ArrayBuffer, which is what Blob takes. */
