@@ -10,6 +10,7 @@ import {
   sniffDocumentType,
   type RangeReader,
 } from '../sniff';
+import { pseudoRandomBytes } from '../../test/bytes';
 
 /** Sniffs `bytes` as staging does: the first 8 bytes, then ranged reads, counted. */
 async function sniff(bytes: Uint8Array) {
@@ -39,15 +40,7 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-function randomBytes(length: number, seed = 7): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i += 1) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
+const randomBytes = (length: number, seed = 7) => pseudoRandomBytes(length, seed);
 
 /** An OOXML package the way Office lays one out: content types and rels first. */
 function officeZip(folder: 'word' | 'ppt' | 'xl', extra: Zippable = {}): Uint8Array {

@@ -8,6 +8,7 @@ import { nodeFileStore } from '../../platform/files.node';
 import type { FileStore, TempDirectoryLocator } from '../../platform/services';
 import { SNIFF_BUDGET } from '../sniff';
 import { EMPTY_DOCUMENT_MESSAGE, fixFileExtension } from '../staging';
+import { pseudoRandomBytes } from '../../test/bytes';
 
 const NOW = 1_714_000_000_123;
 
@@ -56,15 +57,7 @@ function watchedFileStore(overrides: Partial<FileStore> = {}) {
   return { files, calls, bytesRead: () => bytesRead };
 }
 
-function noise(length: number, seed = 1): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i += 1) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
+const noise = (length: number, seed = 1) => pseudoRandomBytes(length, seed);
 
 const withHead = (head: number[] | string, length: number) => {
   const bytes = noise(length);
