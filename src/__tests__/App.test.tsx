@@ -1,67 +1,85 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { AppServices } from '../appServices';
 import { App } from '../main';
-import type { HttpReply, IntakeServices, PickedFile } from '../platform/services';
+import { nodeFileStore } from '../platform/files.node';
+import type { HttpReply, IncomingLink, IntakeServices, PickedFile } from '../platform/services';
 import { deferred, type Deferred } from '../test/deferred';
 
-interface Harness {
-  services: AppServices;
-  picks: Deferred<PickedFile[] | null>[];
-  replies: Deferred<HttpReply>[];
-  opened: string[];
-}
+/**
+ * The whole app, with real files in a temporary folder and the platform's edges faked: the
+ * picker, the incoming links, the HTTP client's replies and the launcher.
+ */
+class Harness {
+  readonly folder = mkdtempSync(join(tmpdir(), 'ombrix-app-'));
+  readonly picks: Deferred<PickedFile[] | null>[] = [];
+  readonly replies: Deferred<HttpReply>[] = [];
+  readonly opened: string[] = [];
+  private onLink: ((link: IncomingLink) => void) | null = null;
 
-/** The app with every service faked at the platform's edge: picker, HTTP client, launcher. */
-function harness(): Harness {
-  const h: Harness = {
-    services: undefined as unknown as AppServices,
-    picks: [],
-    replies: [],
-    opened: [],
-  };
-  const intake: IntakeServices = {
-    picker: {
-      pickFiles: () => {
-        const pick = deferred<PickedFile[] | null>();
-        h.picks.push(pick);
-        return pick.promise;
-      },
-    },
-    files: {
-      size: async () => 1234,
-      readRange: async function* () {},
-      copy: async (_source, destination) => destination,
-      exists: async () => false,
-    },
-    tempDirectory: { getTemporaryDirectory: async () => '/tmp' },
-    createHttpClient: () => ({
-      send: () => {
-        const reply = deferred<HttpReply>();
-        h.replies.push(reply);
-        return reply.promise;
-      },
-      close: () => {},
-    }),
-    links: { getInitialLink: async () => null, listen: () => ({ cancel: () => {} }) },
-    resolver: { resolve: async () => Promise.reject(new Error('no links here')) },
-    clock: { now: () => 0 },
-    log: () => {},
-    fileHost: 'tmpfiles.org',
-    uploadIdleTimeoutMs: 60_000,
-  };
-  h.services = {
-    intake,
+  readonly services: AppServices = {
+    intake: this.intake(),
     launcher: {
       openExternal: async (url) => {
-        h.opened.push(url);
+        this.opened.push(url);
         return true;
       },
     },
   };
-  return h;
+
+  /** Writes a document into the test's folder and gives its path. */
+  file(relativePath: string, content = '%PDF-1.7 a small document'): string {
+    const path = join(this.folder, relativePath);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, content);
+    return path;
+  }
+
+  /** Another app hands the app a link to `path` while it runs. */
+  async share(path: string): Promise<void> {
+    if (!this.onLink) throw new Error('the app does not listen for links');
+    const onLink = this.onLink;
+    await act(async () => onLink({ text: `file://${path}` }));
+  }
+
+  private intake(): IntakeServices {
+    return {
+      picker: {
+        pickFiles: () => {
+          const pick = deferred<PickedFile[] | null>();
+          this.picks.push(pick);
+          return pick.promise;
+        },
+      },
+      files: nodeFileStore,
+      tempDirectory: { getTemporaryDirectory: async () => this.folder },
+      createHttpClient: () => ({
+        send: () => {
+          const reply = deferred<HttpReply>();
+          this.replies.push(reply);
+          return reply.promise;
+        },
+        close: () => {},
+      }),
+      links: {
+        getInitialLink: async () => null,
+        listen: (onLink) => {
+          this.onLink = onLink;
+          return { cancel: () => (this.onLink = null) };
+        },
+      },
+      resolver: { resolve: async (text) => text.replace(/^file:\/\//, '') },
+      clock: { now: () => Date.now() },
+      log: () => {},
+      fileHost: 'tmpfiles.org',
+      uploadIdleTimeoutMs: 60_000,
+    };
+  }
 }
 
 const okReply = (url: string): HttpReply => ({
@@ -89,16 +107,18 @@ function colorOf(text: string) {
 }
 
 async function pickAndAnswer(h: Harness, path: string, reply: HttpReply) {
+  const sent = h.replies.length;
   await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
   await act(async () => h.picks.at(-1)!.resolve([{ path }]));
   expect(await screen.findByText('Uploading to Server...')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Pick a document' })).not.toBeOnTheScreen();
-  await act(async () => h.replies.at(-1)!.resolve(reply));
+  await waitFor(() => expect(h.replies).toHaveLength(sent + 1));
+  await act(async () => h.replies[sent].resolve(reply));
 }
 
 describe('the app', () => {
   it('starts on the idle home screen with the prompt in red', () => {
-    render(<App services={harness().services} />);
+    render(<App services={new Harness().services} />);
 
     expect(headerTitles()).toEqual(['Ombrix']);
     expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
@@ -108,7 +128,7 @@ describe('the app', () => {
   });
 
   it('leaves the screen as it was when the picker is cancelled', async () => {
-    const h = harness();
+    const h = new Harness();
     render(<App services={h.services} />);
 
     await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
@@ -119,12 +139,12 @@ describe('the app', () => {
   });
 
   it('uploads a picked document, opens the viewer on it, and comes back to "Opening..."', async () => {
-    const h = harness();
+    const h = new Harness();
     render(<App services={h.services} />);
 
     await pickAndAnswer(
       h,
-      '/cache/picked/7/Quarterly report.pdf',
+      h.file('picked/7/Quarterly report.pdf'),
       okReply('https://tmpfiles.org/42/document.pdf'),
     );
 
@@ -142,10 +162,10 @@ describe('the app', () => {
   });
 
   it('shows a refused upload in red and lets the user pick again', async () => {
-    const h = harness();
+    const h = new Harness();
     render(<App services={h.services} />);
 
-    await pickAndAnswer(h, '/cache/picked/1/slides.pptx', {
+    await pickAndAnswer(h, h.file('picked/1/slides.pptx', 'PK\u0003\u0004'), {
       status: 500,
       readText: async () => '',
     });
@@ -156,5 +176,30 @@ describe('the app', () => {
     expect(colorOf('Upload Failed: Exception: Server Error: 500')).toBe('#F44336');
     await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
     expect(h.picks).toHaveLength(2);
+  });
+
+  it('opens a document shared while a viewer is shown in a second viewer on top', async () => {
+    const h = new Harness();
+    render(<App services={h.services} />);
+    await pickAndAnswer(
+      h,
+      h.file('picked/1/First.pdf'),
+      okReply('https://tmpfiles.org/1/document.pdf'),
+    );
+    expect(await screen.findByText('Google')).toBeOnTheScreen();
+
+    await h.share(h.file('shared/Second.pdf'));
+    await waitFor(() => expect(h.replies).toHaveLength(2));
+    await act(async () => h.replies[1].resolve(okReply('https://tmpfiles.org/2/document.pdf')));
+
+    const [home, first, second] = headerTitles();
+    expect([home, first]).toEqual(['Ombrix', 'First.pdf']);
+    expect(second).toMatch(/^file_\d+\.pdf$/);
+
+    pressSystemBack();
+    expect(headerTitles()).toEqual(['Ombrix', 'First.pdf']);
+    pressSystemBack();
+    expect(headerTitles()).toEqual(['Ombrix']);
+    expect(await screen.findByText('Opening...')).toBeOnTheScreen();
   });
 });
