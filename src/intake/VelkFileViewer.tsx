@@ -90,5 +90,5 @@ const styles = StyleSheet.create({
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
   idleStatus: { color: STATUS_RED },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
-  credit: { fontSize: 12, fontWeight: 'bold', color: 'grey', textAlign: 'center' },
+  credit: { fontSize: 12, fontWeight: 'bold', color: HINT_GREY, textAlign: 'center' },
 });

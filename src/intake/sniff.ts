@@ -76,7 +76,8 @@ export interface RangeReader {
 /**
  * The document's type, given the first chunk (at most 8 bytes) that the caller has read already.
  * Further reads, for ZIP and OLE2 files only, go through `reader` and stay within `SNIFF_BUDGET`
- * together with the first chunk. A file that cannot be read further keeps the fallback type.
+ * together with the first chunk. A failed further read fails the decision with the file layer's
+ * error, like a failed first read.
  */
 export async function sniffDocumentType(
   first: Uint8Array,

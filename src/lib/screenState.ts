@@ -49,6 +49,10 @@ export abstract class ScreenState {
 /**
  * Creates the screen's state object on first insertion, keeps it for the life of the component
  * and re-renders after each of its state changes.
+ *
+ * `initState` runs in the first render, so that a screen's first layout already shows what it
+ * set up (the viewer's first web view). That makes this hook unfit for React's StrictMode, which
+ * renders twice and mounts twice on purpose; the app does not use it.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(() => {

@@ -125,10 +125,13 @@ export interface PrivateStorage {
  * platform names, or any of the places Android keeps an app's data under its package id
  * (/data/data/<id>, /data/user/<n>/<id>, /data/user_de/<n>/<id>, adopted storage under
  * /mnt/expand, and Android/data or Android/obb on shared storage). /proc counts too: through
- * /proc/self it reaches every file the app has open, the web view's cookie store among them.
+ * /proc/self it reaches every file the app has open, the web view's cookie store among them;
+ * and so does /dev, whose /dev/fd links to /proc/self/fd (no document lives under /dev).
  */
 export function isPrivatePath(path: string, storage: PrivateStorage): boolean {
-  if (path === '/proc' || path.startsWith('/proc/')) return true;
+  for (const root of ['/proc', '/dev']) {
+    if (path === root || path.startsWith(`${root}/`)) return true;
+  }
   const lower = path.toLowerCase();
   for (const directory of storage.directories) {
     const root = normalizePath(directory).toLowerCase();

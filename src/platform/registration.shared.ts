@@ -18,7 +18,10 @@ export function registerServices(
     try {
       registration.register();
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = (error instanceof Error ? error.message : String(error)).replace(
+        /[.\s]+$/,
+        '',
+      );
       log(
         `Could not register the ${registration.name}: ${reason}. ` +
           'Ombrix may not work as expected.',

@@ -106,6 +106,7 @@ describe('Ombrix’s private storage', () => {
     `/storage/emulated/0/Android/data/${APP_PACKAGE_ID}/files/x`,
     `/DATA/DATA/${APP_PACKAGE_ID.toUpperCase()}/files/x`,
     '/proc/self/fd/42',
+    '/dev/fd/42',
     '/proc/self/root/data/data/x',
   ])('%s is private', (path) => {
     expect(isPrivatePath(path, storage)).toBe(true);
@@ -146,6 +147,7 @@ describe('the resolver', () => {
     `file:///sdcard/../data/user/0/${APP_PACKAGE_ID}/cache/file_1.pdf`,
     `file:///data/user/0/${APP_PACKAGE_ID}%2Fdatabases%2Fx.db`,
     'file:///proc/self/fd/3',
+    'file:///dev/fd/3',
     `content://${APP_PACKAGE_ID}.FileSystemFileProvider/cache/file_1.pdf`,
     `content://0@${APP_PACKAGE_ID}.FileSystemFileProvider/cache/file_1.pdf`,
     `content://${APP_PACKAGE_ID.toUpperCase()}.fileprovider/x`,
