@@ -11,7 +11,8 @@ import { handleIncomingLink, initDeepLinks } from './incomingLinks';
 import type { LocalDocument } from './localDocument';
 import { PICK_EXTENSIONS, isPdfByName } from './pick';
 import { fixFileExtension } from './staging';
-import { displayName, uploadDocument } from './upload';
+import { uploadDocument } from './upload';
+import { displayNameOf } from './uploadProtocol';
 
 export const INITIAL_STATUS = 'Tap button to pick a file';
 
@@ -82,7 +83,7 @@ export class _VelkFileViewerState extends ScreenState {
       this.services.log(`Direct URL: ${url}`);
       if (!this.mounted) return;
       this._setStatus('Opening...', false);
-      this.navigator.pushViewer({ url, fileName: displayName(path), isPdf });
+      this.navigator.pushViewer({ url, fileName: displayNameOf(path), isPdf });
     } catch (error) {
       this._setStatus(`Upload Failed: ${errorText(error)}`, false);
     }

@@ -5,14 +5,11 @@ import {
   PART_CONTENT_TYPE,
   UPLOAD_PATH,
   directLink,
-  displayNameOf,
   multipartFraming,
   newBoundary,
   pageLinkFromReply,
   sentFileName,
 } from './uploadProtocol';
-
-export { displayNameOf as displayName };
 
 type UploadServices = Pick<
   IntakeServices,
