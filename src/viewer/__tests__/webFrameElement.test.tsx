@@ -2,16 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { WebViewController } from '../../platform/webView.shared';
 import { WebViewElement } from '../../platform/webView.web';
+import { loadedController as loadedControllerAt } from '../../test/webView';
 
 const ADDRESS = 'https://viewer.test/op/view.aspx?src=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.docx';
 
-function loadedController(mode: 'unrestricted' | 'disabled' = 'unrestricted') {
-  const finished: string[] = [];
-  const controller = new WebViewController();
-  controller.setJavaScriptMode(mode);
-  controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
-  controller.loadRequest(ADDRESS);
-  return { controller, finished };
+function loadedController(mode?: 'unrestricted' | 'disabled') {
+  return loadedControllerAt(ADDRESS, mode);
 }
 
 describe('WebViewElement in the browser', () => {

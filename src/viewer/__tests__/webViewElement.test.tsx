@@ -1,17 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { WebViewController, WebViewElement } from '../../platform/webView';
+import { loadedController as loadedControllerAt } from '../../test/webView';
 
 const ADDRESS =
   'https://viewer.test/viewer?url=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.pdf&embedded=true';
 
-function loadedController(mode: 'unrestricted' | 'disabled' = 'unrestricted') {
-  const finished: string[] = [];
-  const controller = new WebViewController();
-  controller.setJavaScriptMode(mode);
-  controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
-  controller.loadRequest(ADDRESS);
-  return { controller, finished };
+function loadedController(mode?: 'unrestricted' | 'disabled') {
+  return loadedControllerAt(ADDRESS, mode);
 }
 
 describe('WebViewController', () => {
