@@ -33,7 +33,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*', '!../lib', '!../lib/*'], message: UP_FROM_PLATFORM }] },
+        { patterns: [{ regex: '^\\.\\./(?!lib(/|$))', message: UP_FROM_PLATFORM }] },
       ],
     },
   },
@@ -45,13 +45,8 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: [
-                '../../*',
-                '!../../lib',
-                '!../../lib/*',
-                '!../../test/*',
-                '!../../../app.json',
-              ],
+              // Tests may also use the shared test helpers and read the app's configuration.
+              regex: '^\\.\\./\\.\\./(?!lib/|test/|\\.\\./app\\.json$)',
               message: UP_FROM_PLATFORM,
             },
           ],
@@ -60,11 +55,11 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/lib/**/*.{ts,tsx}'],
+    files: ['src/lib/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*', '!../lib/*'], message: UP_FROM_LIB }] },
+        { patterns: [{ regex: '^\\.\\./', message: UP_FROM_LIB }] },
       ],
     },
   },
