@@ -8,3 +8,14 @@ export function pseudoRandomBytes(length: number, seed = 1): Uint8Array {
   }
   return bytes;
 }
+
+/** The parts one after another, in one array. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
