@@ -1,0 +1,132 @@
+// @ts-check
+'use strict';
+
+/**
+ * Keeps the main activity from importing the same launch document twice.
+ *
+ * Android re-runs an activity's launching intent whenever it creates the activity again: after a
+ * configuration change that the activity does not handle itself, and when the user comes back
+ * from Recents after the process was killed. The document named by that intent was handled at
+ * the first launch, so a second import would send it to the public host again and open another
+ * viewer. This plugin
+ *   1. lists the remaining configuration changes in the activity's `android:configChanges`, so
+ *      that React Native updates the running app instead of Android recreating the activity
+ *      (React Native re-reads the font scale and the density on each change), and
+ *   2. makes MainActivity start as if from the launcher when Android relaunches it from history,
+ *      before anything reads the intent: React Native's Linking, expo-linking and
+ *      expo-share-intent all read `activity.intent` while `super.onCreate` runs.
+ *
+ * Both steps are idempotent: running prebuild again over an existing android/ folder leaves one
+ * copy of each.
+ */
+
+const { withAndroidManifest, withMainActivity, AndroidConfig } = require('expo/config-plugins');
+
+/**
+ * Added to whatever the project template lists already. The template covers keyboard,
+ * keyboardHidden, orientation, screenSize, screenLayout, uiMode, smallestScreenSize, assetsPaths,
+ * locale and layoutDirection; these are the ones it leaves to a recreation.
+ */
+const CONFIG_CHANGES = [
+  'fontScale', // the font size setting
+  'density', // the display size setting
+  'smallestScreenSize', // also changes with the display size
+  'fontWeightAdjustment', // the bold text setting (Android 12)
+  'grammaticalGender', // the per-app grammatical gender (Android 14); texts are English only
+  'colorMode', // a wide colour gamut or HDR display mode
+  'navigation', // a D-pad or trackball attached
+  'touchscreen', // a touch screen attached or removed
+  'mcc', // a SIM card from another country
+  'mnc', // a SIM card from another network
+];
+
+const BEGIN = '// @generated begin ombrix-launch-guard';
+const END = '// @generated end ombrix-launch-guard';
+
+/** Kotlin, inserted as the first statements of MainActivity.onCreate. */
+const KOTLIN_GUARD = [
+  `    ${BEGIN} (plugins/withAndroidActivityGuards.js)`,
+  '    // Relaunched from Recents after the process died, Android hands back the intent that first',
+  '    // launched the app. Its document was handled then: start as if from the launcher instead.',
+  '    val launchIntent = intent',
+  '    if (launchIntent != null &&',
+  '        (launchIntent.flags and android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {',
+  '      setIntent(',
+  '          android.content.Intent(android.content.Intent.ACTION_MAIN)',
+  '              .addCategory(android.content.Intent.CATEGORY_LAUNCHER)',
+  '              .setClass(this, javaClass))',
+  '    }',
+  `    ${END}`,
+].join('\n');
+
+const ON_CREATE =
+  /override\s+fun\s+onCreate\s*\(\s*savedInstanceState\s*:\s*Bundle\?\s*\)\s*\{[^\n]*\n/;
+
+/**
+ * Returns `current` (a `|`-separated `android:configChanges` value, or undefined) with every
+ * value of `wanted` that it lacks appended, keeping the order of what is there.
+ */
+function mergeConfigChanges(current, wanted = CONFIG_CHANGES) {
+  const values = (current ?? '').split('|').filter(Boolean);
+  for (const value of wanted) {
+    if (!values.includes(value)) values.push(value);
+  }
+  return values.join('|');
+}
+
+/**
+ * Returns the MainActivity source with the launch guard as the first statements of onCreate,
+ * replacing an earlier copy of the guard.
+ */
+function addLaunchGuard(source, language = 'kt') {
+  if (language !== 'kt') {
+    throw new Error(
+      `The launch guard is written in Kotlin, but this project's MainActivity is in ${language}.`,
+    );
+  }
+  const withoutGuard = removeLaunchGuard(source);
+  const onCreate = ON_CREATE.exec(withoutGuard);
+  if (!onCreate) {
+    throw new Error(
+      'MainActivity has no "override fun onCreate(savedInstanceState: Bundle?)" to guard: ' +
+        'the launch guard cannot be added.',
+    );
+  }
+  const at = onCreate.index + onCreate[0].length;
+  return `${withoutGuard.slice(0, at)}${KOTLIN_GUARD}\n${withoutGuard.slice(at)}`;
+}
+
+/** Removes an earlier copy of the guard, whole lines from its begin to its end marker. */
+function removeLaunchGuard(source) {
+  const begin = source.indexOf(BEGIN);
+  if (begin === -1) return source;
+  const end = source.indexOf(END, begin);
+  if (end === -1) {
+    throw new Error(
+      'MainActivity holds the start of an earlier launch guard without its end: ' +
+        'delete the android/ folder and run prebuild again.',
+    );
+  }
+  const lineStart = source.lastIndexOf('\n', begin) + 1;
+  const lineEnd = source.indexOf('\n', end);
+  return source.slice(0, lineStart) + (lineEnd === -1 ? '' : source.slice(lineEnd + 1));
+}
+
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withAndroidActivityGuards = (config) => {
+  config = withAndroidManifest(config, (mod) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
+    activity.$['android:configChanges'] = mergeConfigChanges(activity.$['android:configChanges']);
+    return mod;
+  });
+  config = withMainActivity(config, (mod) => {
+    mod.modResults.contents = addLaunchGuard(mod.modResults.contents, mod.modResults.language);
+    return mod;
+  });
+  return config;
+};
+
+module.exports = withAndroidActivityGuards;
+module.exports.CONFIG_CHANGES = CONFIG_CHANGES;
+module.exports.mergeConfigChanges = mergeConfigChanges;
+module.exports.addLaunchGuard = addLaunchGuard;
