@@ -9,7 +9,7 @@ import type { AppServices } from '../appServices';
 import { App } from '../main';
 import { nodeFileStore } from '../platform/files.node';
 import type { HttpReply, IncomingLink, IntakeServices, PickedFile } from '../platform/services';
-import { deferred, type Deferred } from '../test/deferred';
+import { deferred, type Deferred } from '../lib/deferred';
 
 /**
  * The whole app, with real files in a temporary folder and the platform's edges faked: the

@@ -1,11 +1,14 @@
-/** A promise with its resolve and reject at hand, to hold an operation at a step. */
+/**
+ * A promise with its resolve and reject at hand: for code that settles a promise from callbacks
+ * (an HTTP exchange's events), and for tests that hold an operation at a step.
+ */
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
 
-export function deferred<T>(): Deferred<T> {
+export function deferred<T = void>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -13,7 +13,7 @@ import {
   fileLinkOfPath,
 } from '../../platform/linkReceiver.shared';
 import type { HttpReply, IntakeServices, MultipartUpload } from '../../platform/services';
-import { deferred, type Deferred } from '../../test/deferred';
+import { deferred, type Deferred } from '../../lib/deferred';
 import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
 
 const NOW = 1_714_000_000_000;

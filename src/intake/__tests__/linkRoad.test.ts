@@ -17,7 +17,7 @@ import {
   fileLinkOfPath,
 } from '../../platform/linkReceiver.shared';
 import type { IntakeServices } from '../../platform/services';
-import { deferred } from '../../test/deferred';
+import { deferred } from '../../lib/deferred';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 let host: FileHost;
