@@ -12,6 +12,8 @@ const executablePath =
 
 export default defineConfig({
   testDir: 'e2e',
+  // Browser tests are named like every other test; jest leaves e2e/ to Playwright.
+  testMatch: '*.test.ts',
   globalSetup: './e2e/global-setup.ts',
   workers: 1,
   retries: 0,

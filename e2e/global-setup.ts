@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startStaticServer } from './static-server';
 import { startViewerStandIn } from './viewer-standin';
 
 /**
@@ -14,7 +14,7 @@ import { startViewerStandIn } from './viewer-standin';
  *   it misbehave through its hooks, see fixtures.ts);
  * - the stand-in for the two online viewers;
  * - the web build, exported with its three host names pointed at those two, and served over
- *   http on 127.0.0.1.
+ *   http by Expo's own production server (`expo serve`).
  *
  * The host names are fixed when the app is built, so the ports are chosen before the export.
  * The addresses reach the tests through E2E_* environment variables.
@@ -22,19 +22,33 @@ import { startViewerStandIn } from './viewer-standin';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(__dirname, '..');
   const work = await mkdtemp(join(tmpdir(), 'ombrix-e2e-'));
+  // `expo serve` finds the project from the folder it serves, so the export lives inside it
+  // (in .expo/, which git ignores), one folder per run.
+  await mkdir(join(root, '.expo'), { recursive: true });
+  const output = await mkdtemp(join(root, '.expo', 'e2e-web-'));
   const fileHostPort = await freePort();
   const viewer = await startViewerStandIn();
   const fileHost = `127.0.0.1:${fileHostPort}`;
 
-  const output = join(work, 'web');
-  await exportWebBuild(root, output, {
-    EXPO_PUBLIC_FILE_HOST: fileHost,
-    EXPO_PUBLIC_OFFICE_VIEWER_HOST: viewer.host,
-    EXPO_PUBLIC_DOCS_VIEWER_HOST: viewer.host,
-    // A Metro cache of its own: a shared one may hold modules built with other host names.
-    TMPDIR: join(work, 'tmp'),
-  });
-  const web = await startStaticServer({ root: output });
+  const removeAll = async () => {
+    await rm(output, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  };
+  let web: WebServer;
+  try {
+    await exportWebBuild(root, output, {
+      EXPO_PUBLIC_FILE_HOST: fileHost,
+      EXPO_PUBLIC_OFFICE_VIEWER_HOST: viewer.host,
+      EXPO_PUBLIC_DOCS_VIEWER_HOST: viewer.host,
+      // A Metro cache of its own: a shared one may hold modules built with other host names.
+      TMPDIR: join(work, 'tmp'),
+    });
+    web = await serveWebBuild(root, output);
+  } catch (error) {
+    await viewer.close();
+    await removeAll();
+    throw error;
+  }
 
   process.env.E2E_APP_URL = `${web.origin}/`;
   process.env.E2E_FILE_HOST = fileHost;
@@ -44,29 +58,93 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await web.close();
     await viewer.close();
-    await rm(work, { recursive: true, force: true });
+    await removeAll();
   };
+}
+
+/** The Expo CLI of the project's own expo package, run with Node, so that it can be stopped. */
+function expo(args: string[], root: string, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [require.resolve('expo/bin/cli', { paths: [root] }), ...args], {
+    cwd: root,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Everything the child writes, for the error when it fails. */
+function collectOutput(child: ChildProcess): () => string {
+  const log: Buffer[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => log.push(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => log.push(chunk));
+  return () => Buffer.concat(log).toString();
 }
 
 async function exportWebBuild(root: string, output: string, env: Record<string, string>) {
   await mkdir(env.TMPDIR, { recursive: true });
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', output];
-  const log: Buffer[] = [];
+  const args = ['export', '--platform', 'web', '--output-dir', output];
+  const child = expo(args, root, env);
+  const log = collectOutput(child);
   const code = await new Promise<number | null>((done, fail) => {
-    const child = spawn('npx', args, {
-      cwd: root,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => log.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => log.push(chunk));
     child.on('error', fail);
     child.on('close', done);
   });
   if (code !== 0) {
-    throw new Error(
-      `The web export failed (npx ${args.join(' ')}, exit ${code}):\n${Buffer.concat(log)}`,
+    throw new Error(`The web export failed (expo ${args.join(' ')}, exit ${code}):\n${log()}`);
+  }
+}
+
+interface WebServer {
+  origin: string;
+  close: () => Promise<void>;
+}
+
+/** Serves the export with `expo serve` on a free port, once it answers. */
+async function serveWebBuild(root: string, output: string): Promise<WebServer> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const child = expo(['serve', output, '--port', String(port)], root);
+  const log = collectOutput(child);
+  const exited = new Promise<never>((_, fail) => {
+    child.once('error', fail);
+    child.once('exit', (code, signal) =>
+      fail(
+        new Error(
+          `expo serve stopped (exit ${code ?? signal}) before it served ${origin}:\n${log()}`,
+        ),
+      ),
     );
+  });
+  exited.catch(() => undefined);
+  const close = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  try {
+    await Promise.race([answers(`${origin}/`, 30_000), exited]);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { origin, close };
+}
+
+/** Resolves once `url` answers 200, asking again every 100 ms until `patience` ms have passed. */
+async function answers(url: string, patience: number): Promise<void> {
+  const giveUp = Date.now() + patience;
+  for (;;) {
+    const status = await new Promise<number>((done) => {
+      get(url, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      }).on('error', () => done(0));
+    });
+    if (status === 200) return;
+    if (Date.now() > giveUp) {
+      throw new Error(`The web build was not served at ${url} within ${patience / 1000} seconds.`);
+    }
+    await new Promise((wake) => setTimeout(wake, 100));
   }
 }
 

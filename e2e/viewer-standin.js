@@ -36,8 +36,6 @@ async function startViewerStandIn(options = {}) {
   const { cert, key } = await generateCertificate(['127.0.0.1', 'localhost']);
   /** @type {ViewerStandIn['visits']} */
   const visits = [];
-  /** @type {Set<import('node:stream').Duplex>} */
-  const sockets = new Set();
 
   const server = https.createServer({ cert, key }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://viewer.invalid');
@@ -65,10 +63,6 @@ async function startViewerStandIn(options = {}) {
     });
     res.end(html);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
   server.on('clientError', (_error, socket) => socket.destroy());
 
   await new Promise((resolve, reject) => {
@@ -83,7 +77,8 @@ async function startViewerStandIn(options = {}) {
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve(undefined));
-        for (const socket of sockets) socket.destroy();
+        // Chromium keeps idle connections open; close() alone would wait for them.
+        server.closeAllConnections();
       }),
   };
 }
@@ -124,6 +119,19 @@ function escapeHtml(text) {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+/**
+ * The message of a thrown value. Duck-typed: an error from another realm is not an
+ * `instanceof Error` here.
+ *
+ * @param {unknown} error
+ */
+function messageOf(error) {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
+}
+
 if (require.main === module) {
   const { values } = parseArgs({
     options: { port: { type: 'string' }, host: { type: 'string' } },
@@ -131,7 +139,7 @@ if (require.main === module) {
   startViewerStandIn({ port: Number(values.port ?? 0), host: values.host }).then(
     (standIn) => process.stdout.write(`Viewer stand-in listening at https://${standIn.host}\n`),
     (error) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`${messageOf(error)}\n`);
       process.exit(1);
     },
   );
