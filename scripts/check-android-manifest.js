@@ -4,11 +4,18 @@
 'use strict';
 
 /**
- * Checks the Android configuration that lets other apps hand documents to Ombrix: runs
- * `expo prebuild` for Android in a temporary copy of the project and reads the generated
- * AndroidManifest.xml. The main activity must accept an open-with (VIEW) intent and a share
- * (SEND) intent for each document type the app opens. The generated android/ folder never
- * lands in the project itself.
+ * Checks the Android configuration: runs `expo prebuild` for Android in a temporary copy of the
+ * project and reads what it generates.
+ *   - The main activity accepts an open-with (VIEW) intent and a share (SEND) intent for each
+ *     document type the app opens, in one task (singleTask).
+ *   - The release build asks for no permission beyond the allowed ones below, counting those
+ *     that the linked libraries' own manifests add when Gradle merges them.
+ *   - The activity handles the configuration changes a user makes while the app runs (font
+ *     size, display size, bold text...) itself, and MainActivity drops an intent that Android
+ *     hands back from history, so a launch document is not imported a second time.
+ *   - The splash screen and the light or dark appearance are the app's own.
+ *   - A second prebuild over the generated folder changes nothing.
+ * The generated android/ folder never lands in the project itself.
  *
  *   node scripts/check-android-manifest.js
  *
@@ -33,6 +40,44 @@ const DOCUMENT_TYPES = [
   'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 ];
 
+/**
+ * The permissions the release build may ask for, each with the reason it is needed. Anything
+ * else, from app.json or from a linked library's manifest, must be listed in
+ * `android.blockedPermissions` in app.json.
+ */
+const ALLOWED_PERMISSIONS = new Map([
+  // expo-file-system's own manifest asks for it as well.
+  ['android.permission.INTERNET', 'the upload to the file host and the online viewers'],
+]);
+
+/**
+ * Configuration changes the activity must handle itself: Android would otherwise recreate it
+ * and hand it the launching intent again. The project template lists the first ten.
+ */
+const CONFIG_CHANGES = [
+  'keyboard',
+  'keyboardHidden',
+  'orientation',
+  'screenSize',
+  'screenLayout',
+  'uiMode',
+  'smallestScreenSize',
+  'assetsPaths',
+  'locale',
+  'layoutDirection',
+  'fontScale',
+  'density',
+  'fontWeightAdjustment',
+  'grammaticalGender',
+  'colorMode',
+  'navigation',
+  'touchscreen',
+  'mcc',
+  'mnc',
+];
+
+const SPLASH_BACKGROUND = '#673AB7';
+
 const VIEW = 'android.intent.action.VIEW';
 const SEND = 'android.intent.action.SEND';
 const DEFAULT = 'android.intent.category.DEFAULT';
@@ -44,34 +89,81 @@ async function main() {
     copyProject(PROJECT, workDir);
     fs.symlinkSync(path.join(PROJECT, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
 
-    const prebuild = spawnSync(
-      'npx',
-      ['expo', 'prebuild', '--platform', 'android', '--no-install'],
-      {
-        cwd: workDir,
-        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
-        encoding: 'utf8',
-      },
-    );
-    if (prebuild.status !== 0) {
-      process.stdout.write(prebuild.stdout ?? '');
-      process.stderr.write(prebuild.stderr ?? '');
-      console.log(`FAIL expo prebuild exited with ${prebuild.status ?? prebuild.signal}`);
-      return 1;
+    const prebuild = runPrebuild(workDir);
+    if (prebuild !== 0) return 1;
+
+    const generated = readGenerated(workDir);
+    const failures =
+      (await checkManifest(generated.manifestPath)) +
+      (await checkPermissions(generated.manifestPath, workDir)) +
+      checkMainActivity(generated.mainActivity) +
+      checkResources(workDir);
+
+    // Prebuild runs again over an android/ folder that exists; every edit must still be made
+    // exactly once.
+    const again = runPrebuild(workDir);
+    let repeatFailures = again === 0 ? 0 : 1;
+    if (again === 0) {
+      const regenerated = readGenerated(workDir);
+      const same =
+        regenerated.manifest === generated.manifest &&
+        regenerated.mainActivity === generated.mainActivity;
+      console.log(
+        `${same ? 'ok  ' : 'FAIL'} a second prebuild leaves manifest and MainActivity as they were`,
+      );
+      if (!same) repeatFailures += 1;
     }
 
-    const manifestPath = path.join(workDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    const failures = await checkManifest(manifestPath);
+    const total = failures + repeatFailures;
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
-      failures === 0
-        ? `All Android intent filter checks passed (${seconds} s).`
-        : `${failures} Android intent filter check(s) failed (${seconds} s).`,
+      total === 0
+        ? `All Android configuration checks passed (${seconds} s).`
+        : `${total} Android configuration check(s) failed (${seconds} s).`,
     );
-    return failures === 0 ? 0 : 1;
+    return total === 0 ? 0 : 1;
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
+}
+
+/** Runs `expo prebuild` for Android in `workDir`; prints its output and 1 when it fails. */
+function runPrebuild(workDir) {
+  const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: workDir,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    encoding: 'utf8',
+  });
+  if (prebuild.status === 0) return 0;
+  process.stdout.write(prebuild.stdout ?? '');
+  process.stderr.write(prebuild.stderr ?? '');
+  console.log(`FAIL expo prebuild exited with ${prebuild.status ?? prebuild.signal}`);
+  return 1;
+}
+
+/** The generated manifest (path and text) and MainActivity (text, empty when missing). */
+function readGenerated(workDir) {
+  const main = path.join(workDir, 'android', 'app', 'src', 'main');
+  const manifestPath = path.join(main, 'AndroidManifest.xml');
+  const found = findFile(path.join(main, 'java'), 'MainActivity.kt');
+  return {
+    manifestPath,
+    manifest: fs.readFileSync(manifestPath, 'utf8'),
+    mainActivity: found ? fs.readFileSync(found, 'utf8') : '',
+  };
+}
+
+function findFile(dir, name) {
+  if (!fs.existsSync(dir)) return null;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isFile() && entry.name === name) return full;
+    if (entry.isDirectory()) {
+      const found = findFile(full, name);
+      if (found) return found;
+    }
+  }
+  return null;
 }
 
 /** Copies the project's own files (not its packages) into `to`. */
@@ -102,6 +194,14 @@ async function checkManifest(manifestPath) {
   const single = launchMode === 'singleTask';
   console.log(`${single ? 'ok  ' : 'FAIL'} main activity is singleTask (launchMode ${launchMode})`);
   if (!single) failures += 1;
+  const handled = (activity.$?.['android:configChanges'] ?? '').split('|');
+  const unhandled = CONFIG_CHANGES.filter((change) => !handled.includes(change));
+  console.log(
+    unhandled.length === 0
+      ? `ok   main activity handles its configuration changes itself (${CONFIG_CHANGES.length} kinds)`
+      : `FAIL main activity leaves these configuration changes to a recreation: ${unhandled.join(', ')}`,
+  );
+  if (unhandled.length > 0) failures += 1;
   for (const [label, action, schemes] of [
     ['open-with (VIEW)', VIEW, ['content', 'file']],
     ['share (SEND)', SEND, []],
@@ -122,6 +222,170 @@ async function checkManifest(manifestPath) {
   return failures;
 }
 
+/**
+ * Checks the permissions of the release build: those of the generated manifest and those that
+ * the linked libraries' manifests (main and release) add at the Gradle merge, less the ones the
+ * generated manifest removes (`tools:node="remove"`, from `android.blockedPermissions`).
+ */
+async function checkPermissions(manifestPath, workDir) {
+  const { AndroidConfig } = require(require.resolve('@expo/config-plugins', { paths: [PROJECT] }));
+  const app = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  const removed = new Set();
+  /** permission name -> where it is asked for */
+  const asked = new Map();
+  for (const entry of permissionEntries(app)) {
+    if (entry.$?.['tools:node'] === 'remove') removed.add(entry.$['android:name']);
+    else asked.set(entry.$?.['android:name'], 'generated manifest');
+  }
+  for (const [library, libraryManifest] of linkedLibraryManifests(workDir)) {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(libraryManifest);
+    for (const entry of permissionEntries(manifest)) {
+      const name = entry.$?.['android:name'];
+      if (!removed.has(name) && !asked.has(name)) asked.set(name, library);
+    }
+  }
+  let failures = 0;
+  for (const [name, from] of asked) {
+    const reason = ALLOWED_PERMISSIONS.get(name);
+    console.log(
+      reason
+        ? `ok   permission ${name} (${from}), for ${reason}`
+        : `FAIL permission ${name} (${from}) is not one the app needs: block it in app.json (android.blockedPermissions)`,
+    );
+    if (!reason) failures += 1;
+  }
+  if (!asked.has('android.permission.INTERNET')) {
+    console.log('FAIL permission android.permission.INTERNET is missing: nothing can be uploaded');
+    failures += 1;
+  }
+  return failures;
+}
+
+function permissionEntries(manifest) {
+  return [
+    ...(manifest.manifest?.['uses-permission'] ?? []),
+    ...(manifest.manifest?.['uses-permission-sdk-23'] ?? []),
+  ];
+}
+
+/**
+ * The manifests that the release build merges from linked native libraries, as
+ * [package name, manifest path], found the way the Gradle build finds the libraries.
+ */
+function linkedLibraryManifests(workDir) {
+  const sourceDirs = new Map();
+  const expoModules = autolinking(workDir, 'resolve');
+  for (const module of expoModules.modules ?? []) {
+    for (const project of module.projects ?? [])
+      sourceDirs.set(module.packageName, project.sourceDir);
+  }
+  const community = autolinking(workDir, 'react-native-config');
+  for (const [name, dependency] of Object.entries(community.dependencies ?? {})) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) sourceDirs.set(name, sourceDir);
+  }
+  const manifests = [];
+  for (const [name, sourceDir] of sourceDirs) {
+    for (const variant of ['main', 'release']) {
+      const manifest = path.join(sourceDir, 'src', variant, 'AndroidManifest.xml');
+      if (fs.existsSync(manifest)) manifests.push([name, manifest]);
+    }
+  }
+  return manifests;
+}
+
+function autolinking(workDir, command) {
+  const result = spawnSync(
+    'npx',
+    ['expo-modules-autolinking', command, '--platform', 'android', '--json'],
+    { cwd: workDir, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (result.status !== 0) {
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`expo-modules-autolinking ${command} exited with ${result.status}`);
+  }
+  return JSON.parse(result.stdout);
+}
+
+/**
+ * Checks that MainActivity, before `super.onCreate` (where React Native's Linking, expo-linking
+ * and expo-share-intent read the intent), replaces an intent flagged as launched from history.
+ */
+function checkMainActivity(source) {
+  const onCreate = source.indexOf('override fun onCreate(');
+  const superCall = source.indexOf('super.onCreate(', onCreate);
+  const beforeSuper = onCreate === -1 || superCall === -1 ? '' : source.slice(onCreate, superCall);
+  const checks = [
+    ['MainActivity.kt is generated, with onCreate calling super.onCreate', beforeSuper !== ''],
+    [
+      'MainActivity tests the intent for FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY before super.onCreate',
+      /flags and (android\.content\.)?Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0/.test(
+        beforeSuper,
+      ),
+    ],
+    [
+      'MainActivity then sets a plain launcher intent before super.onCreate',
+      /setIntent\([\s\S]*ACTION_MAIN[\s\S]*CATEGORY_LAUNCHER/.test(beforeSuper),
+    ],
+    [
+      'MainActivity holds the guard once',
+      source.split('FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY').length - 1 === 1,
+    ],
+  ];
+  let failures = 0;
+  for (const [label, ok] of checks) {
+    console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
+    if (!ok) failures += 1;
+  }
+  return failures;
+}
+
+/** Checks the splash screen colour and that the light or dark appearance setting is applied. */
+function checkResources(workDir) {
+  const values = path.join(workDir, 'android', 'app', 'src', 'main', 'res', 'values');
+  const read = (name) => {
+    const file = path.join(values, name);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  const style = JSON.parse(fs.readFileSync(path.join(workDir, 'app.json'), 'utf8')).expo
+    .userInterfaceStyle;
+  const checks = [
+    [
+      `splash screen background is ${SPLASH_BACKGROUND}`,
+      read('colors.xml').includes(
+        `<color name="splashscreen_background">${SPLASH_BACKGROUND}</color>`,
+      ),
+    ],
+    [
+      'splash screen shows the app icon',
+      fs.existsSync(
+        path.join(
+          workDir,
+          'android',
+          'app',
+          'src',
+          'main',
+          'res',
+          'drawable-xxxhdpi',
+          'splashscreen_logo.png',
+        ),
+      ),
+    ],
+    [
+      `the appearance follows userInterfaceStyle "${style}" (expo-system-ui)`,
+      read('strings.xml').includes(
+        `name="expo_system_ui_user_interface_style" translatable="false">${style}<`,
+      ),
+    ],
+  ];
+  let failures = 0;
+  for (const [label, ok] of checks) {
+    console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
+    if (!ok) failures += 1;
+  }
+  return failures;
+}
+
 function describeFilter(filter) {
   const names = (items, key) => (items ?? []).map((item) => item.$?.[key]).filter(Boolean);
   return {
@@ -136,7 +400,7 @@ main().then(
   (code) => process.exit(code),
   (error) => {
     console.error(error);
-    console.log(`FAIL ${error instanceof Error ? error.message : String(error)}`);
+    console.log('FAIL the Android configuration check stopped on the error above');
     process.exit(1);
   },
 );
