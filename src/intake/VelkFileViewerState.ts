@@ -7,7 +7,7 @@ import type {
   IntakeServices,
   Subscription,
 } from '../platform/services';
-import { handleIncomingLink, initDeepLinks } from './incomingLinks';
+import { StartLinkQuery, importLink, listenForLinks } from './incomingLinks';
 import type { LocalDocument } from './localDocument';
 import { PICK_EXTENSIONS, isPdfByName } from './pick';
 import { fixFileExtension } from './staging';
@@ -15,6 +15,8 @@ import { uploadDocument } from './upload';
 import { displayNameOf } from './uploadProtocol';
 
 export const INITIAL_STATUS = 'Tap button to pick a file';
+const IMPORTING_STATUS = 'Importing File...';
+const IMPORT_FAILED_PREFIX = 'Error: ';
 
 /**
  * The home screen's state: the status line, the busy flag and every intake operation. Intake
@@ -26,6 +28,9 @@ export class _VelkFileViewerState extends ScreenState {
   _isLoading = false;
   _appLinks!: IncomingLinkReceiver;
   _linkSubscription: Subscription | null = null;
+  private readonly startLink = new StartLinkQuery();
+  /** Aborted when the current insertion ends, so that a late start-link answer starts nothing. */
+  private insertion: AbortController | null = null;
 
   constructor(
     readonly services: IntakeServices,
@@ -39,6 +44,8 @@ export class _VelkFileViewerState extends ScreenState {
   }
 
   override dispose(): void {
+    this.insertion?.abort();
+    this.insertion = null;
     this._linkSubscription?.cancel();
     this._linkSubscription = null;
   }
@@ -59,14 +66,44 @@ export class _VelkFileViewerState extends ScreenState {
     this._uploadAndShow(path, isPdfByName(path));
   };
 
+  /** Listens for incoming links for as long as this insertion of the screen lasts. */
   _initDeepLinks(): void {
-    void initDeepLinks(this);
+    this._appLinks = this.services.links;
+    const insertion = new AbortController();
+    this.insertion = insertion;
+    void listenForLinks({
+      receiver: this._appLinks,
+      startLink: this.startLink,
+      signal: insertion.signal,
+      onLink: (link) => this._handleWhatsAppUri(link),
+      onSubscribed: (subscription) => {
+        this._linkSubscription = subscription;
+      },
+    });
   }
 
+  /** Imports one incoming link and uploads the staged copy. Returns at once. */
   _handleWhatsAppUri(link: IncomingLink): void {
-    void handleIncomingLink(this, link);
+    this._setStatus(IMPORTING_STATUS, true);
+    void this.importAndUpload(link);
   }
 
+  private async importAndUpload(link: IncomingLink): Promise<void> {
+    let staged: LocalDocument;
+    try {
+      staged = await importLink(link.text, this.services);
+    } catch (error) {
+      this._setStatus(IMPORT_FAILED_PREFIX + errorText(error), false);
+      return;
+    }
+    // The upload writes its own statuses and catches its own failures.
+    this._uploadAndShow(staged.file, staged.isPdf);
+  }
+
+  /**
+   * Sniffs one local file and stages a copy of it. The link import goes to staging directly
+   * (see `importLink`), so that it needs nothing from this object.
+   */
   _fixFileExtension(file: string): Promise<LocalDocument> {
     return fixFileExtension(file, this.services);
   }

@@ -1,63 +1,92 @@
-import { errorText } from '../lib/errors';
-import type { IncomingLink } from '../platform/services';
-import type { _VelkFileViewerState } from './VelkFileViewerState';
+import type {
+  ContentLinkResolver,
+  IncomingLink,
+  IncomingLinkReceiver,
+  Subscription,
+} from '../platform/services';
+import type { LocalDocument } from './localDocument';
+import { fixFileExtension, type StagingServices } from './staging';
 
 /** How long after the receiver has named the start link its import begins. */
 export const START_LINK_DELAY_MS = 500;
-export const IMPORTING_STATUS = 'Importing File...';
-export const IMPORT_FAILED_PREFIX = 'Error: ';
 
 /**
- * Listens for documents that other apps open or share into the app, for as long as the home
- * screen exists: asks for the link that started the app, handles it half a second after the
- * answer, and subscribes to later links straight after the answer. Every link is imported as it
- * comes, whatever its scheme; nothing waits for an import.
+ * The one query for the link that started the app, kept by the home screen for its whole life.
  *
- * When the query fails, this ends there: no start link, no subscription. When the home screen
- * went away before the answer came, the start link is dropped and the late subscription is
- * cancelled at once, so that nothing is imported for a screen that no longer exists.
+ * React may insert the same home screen more than once (StrictMode's trial insertion in
+ * development, Fast Refresh). The receiver is asked only once, since a share that started the
+ * app is reported once only, and the start link is claimed once, so that it is imported once
+ * however many insertions saw the answer.
  */
-export async function initDeepLinks(state: _VelkFileViewerState): Promise<void> {
-  state._appLinks = state.services.links;
-  let startLink: IncomingLink | null;
-  try {
-    startLink = await state._appLinks.getInitialLink();
-  } catch {
-    return;
+export class StartLinkQuery {
+  private answer: Promise<IncomingLink | null> | null = null;
+  private claimed = false;
+
+  /** The receiver's answer; only the first call asks the receiver. */
+  answerFrom(receiver: IncomingLinkReceiver): Promise<IncomingLink | null> {
+    this.answer ??= receiver.getInitialLink();
+    return this.answer;
   }
-  const removed = !state.mounted;
-  if (startLink && !removed) {
-    const link = startLink;
-    setTimeout(() => state._handleWhatsAppUri(link), START_LINK_DELAY_MS);
+
+  /** True for the first caller only. */
+  claim(): boolean {
+    if (this.claimed) return false;
+    this.claimed = true;
+    return true;
   }
-  // No error handler: a text that is no link starts nothing, and later links still come.
-  const subscription = state._appLinks.listen((link) => state._handleWhatsAppUri(link));
-  if (removed) {
-    subscription.cancel();
-    return;
-  }
-  state._linkSubscription = subscription;
+}
+
+/** What one insertion of the home screen listens with. */
+export interface LinkListening {
+  receiver: IncomingLinkReceiver;
+  /** The home screen's start-link query, shared by all its insertions. */
+  startLink: StartLinkQuery;
+  /** Aborted when this insertion ends; an answer that comes later starts nothing. */
+  signal: AbortSignal;
+  /** Runs for the start link, once its delay is over, and for every later link. */
+  onLink(link: IncomingLink): void;
+  /** Receives the subscription to later links the moment it exists. */
+  onSubscribed(subscription: Subscription): void;
 }
 
 /**
- * Imports one incoming link: the resolver turns it into a local file, staging sniffs and copies
- * it, and the upload takes the copy from there (and reports its own progress and failures).
+ * Listens for documents that other apps open or share into the app: waits for the link that
+ * started the app, hands it to `onLink` half a second after the answer, and subscribes to later
+ * links straight after the answer, without waiting for that delay. Every link goes to `onLink` as
+ * it comes, whatever its scheme.
+ *
+ * When the query fails, this ends there: no start link, no subscription. When the insertion
+ * ended before the answer came, nothing is scheduled and nothing is subscribed. A start link
+ * whose delay is running when the insertion ends is still handed on.
  */
-export async function handleIncomingLink(
-  state: _VelkFileViewerState,
-  link: IncomingLink,
-): Promise<void> {
-  state._setStatus(IMPORTING_STATUS, true);
-  let file: string;
-  let isPdf: boolean;
+export async function listenForLinks(listening: LinkListening): Promise<void> {
+  const { receiver, startLink, signal, onLink } = listening;
+  let link: IncomingLink | null;
   try {
-    const local = await state.services.resolver.resolve(link.text);
-    const staged = await state._fixFileExtension(local);
-    file = staged.file;
-    isPdf = staged.isPdf;
-  } catch (error) {
-    state._setStatus(IMPORT_FAILED_PREFIX + errorText(error), false);
+    link = await startLink.answerFrom(receiver);
+  } catch {
     return;
   }
-  state._uploadAndShow(file, isPdf);
+  if (signal.aborted) return;
+  if (link && startLink.claim()) {
+    const started = link;
+    setTimeout(() => onLink(started), START_LINK_DELAY_MS);
+  }
+  // No error handler: a text that is no link starts nothing, and later links still come.
+  listening.onSubscribed(receiver.listen(onLink));
+}
+
+export type LinkImportServices = StagingServices & { resolver: ContentLinkResolver };
+
+/**
+ * Imports one incoming link: the resolver turns its text into a local file, and staging sniffs
+ * that file and copies it into the temporary directory. Resolves with the staged copy; fails
+ * with the error of the step that failed.
+ */
+export async function importLink(
+  linkText: string,
+  services: LinkImportServices,
+): Promise<LocalDocument> {
+  const file = await services.resolver.resolve(linkText);
+  return fixFileExtension(file, services);
 }

@@ -2,7 +2,7 @@ import type { FileStore, IntakeServices } from '../platform/services';
 import type { LocalDocument } from './localDocument';
 import { SIGNATURE_LENGTH, sniffDocumentType, type RangeReader } from './sniff';
 
-type StagingServices = Pick<IntakeServices, 'files' | 'tempDirectory' | 'clock'>;
+export type StagingServices = Pick<IntakeServices, 'files' | 'tempDirectory' | 'clock'>;
 
 export const EMPTY_DOCUMENT_MESSAGE = 'The shared document is empty.';
 

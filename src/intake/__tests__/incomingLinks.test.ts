@@ -3,17 +3,12 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ViewerParams } from '../../navigation';
-import { createContentLinkResolver } from '../../platform/contentResolver';
-import { nodeFileStore } from '../../platform/files.node';
-import {
-  APP_PACKAGE_ID,
-  ShareFileGrants,
-  createIncomingLinkReceiver,
-  fileLinkOfPath,
-} from '../../platform/linkReceiver.shared';
-import type { HttpReply, IntakeServices, MultipartUpload } from '../../platform/services';
 import { deferred, type Deferred } from '../../lib/deferred';
+import type { ViewerParams } from '../../navigation';
+import { fileLinkOfPath } from '../../platform/links';
+import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
+import type { HttpReply, MultipartUpload } from '../../platform/services';
+import { fakeLinking, intakeServices } from '../../test/intakeServices';
 import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
 
 const NOW = 1_714_000_000_000;
@@ -33,24 +28,6 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** React Native's Linking as the platform drives it: a start link, then `open` for each later. */
-function fakeLinking() {
-  const startLink = deferred<string | null>();
-  const handlers = new Set<(event: { url: string }) => void>();
-  return {
-    startLink,
-    open: (url: string) => handlers.forEach((handler) => handler({ url })),
-    listening: () => handlers.size,
-    linking: {
-      getInitialURL: () => startLink.promise,
-      addEventListener: (_type: 'url', handler: (event: { url: string }) => void) => {
-        handlers.add(handler);
-        return { remove: () => handlers.delete(handler) };
-      },
-    },
-  };
-}
-
 /**
  * The home screen's state with the real receiver (over a fake Linking), the real resolver rules,
  * real staging on real files, and an HTTP client whose replies the test gives.
@@ -59,40 +36,22 @@ function homeScreen() {
   const platform = fakeLinking();
   const uploads: { upload: MultipartUpload; reply: Deferred<HttpReply> }[] = [];
   const pushes: ViewerParams[] = [];
-  const services: IntakeServices = {
-    picker: { pickFiles: async () => null },
-    files: nodeFileStore,
-    tempDirectory: { getTemporaryDirectory: async () => tempDir },
-    createHttpClient: () => ({
-      send: (upload) => {
-        const reply = deferred<HttpReply>();
-        uploads.push({ upload, reply });
-        return reply.promise;
-      },
-      close: () => {},
-    }),
-    links: createIncomingLinkReceiver({
-      linking: platform.linking,
-      share: null,
-      cacheDirectory: () => tempDir,
-      privateStorage: () => ({ packageId: APP_PACKAGE_ID, directories: [] }),
-      grants: new ShareFileGrants(),
-    }),
-    resolver: createContentLinkResolver({
-      privateStorage: () => ({
-        packageId: APP_PACKAGE_ID,
-        directories: [`/data/user/0/${APP_PACKAGE_ID}`],
+  const services = intakeServices({
+    cache: tempDir,
+    linking: platform,
+    privateDirectories: [`/data/user/0/${APP_PACKAGE_ID}`],
+    overrides: {
+      createHttpClient: () => ({
+        send: (upload) => {
+          const reply = deferred<HttpReply>();
+          uploads.push({ upload, reply });
+          return reply.promise;
+        },
+        close: () => {},
       }),
-      grants: new ShareFileGrants(),
-      copyIntoCache: async () => {
-        throw new Error('No content provider answers in these tests.');
-      },
-    }),
-    clock: { now: () => NOW },
-    log: () => {},
-    fileHost: 'files.test',
-    uploadIdleTimeoutMs: 60_000,
-  };
+      clock: { now: () => NOW },
+    },
+  });
   const state = new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
   const status = () => [state._statusMessage, state._isLoading] as const;
   return { state, platform, uploads, pushes, status };
@@ -130,7 +89,7 @@ describe('the link that started the app', () => {
     expect(state._appLinks).toBe(state.services.links);
     expect(state._linkSubscription).toBeNull();
 
-    platform.startLink.resolve(null);
+    platform.startWith(null);
     await until(() => state._linkSubscription !== null, 'subscribed');
 
     expect(platform.listening()).toBe(1);
@@ -141,7 +100,7 @@ describe('the link that started the app', () => {
   test('a start link is imported 500 ms after the answer, not before', async () => {
     const { state, platform, uploads, status } = homeScreen();
     state.insert();
-    platform.startLink.resolve(await pdfLink());
+    platform.startWith(await pdfLink());
     await until(() => state._linkSubscription !== null, 'subscribed');
 
     jest.advanceTimersByTime(499);
@@ -163,7 +122,7 @@ describe('the link that started the app', () => {
   ])('%s is no start link', async (_, text) => {
     const { state, platform, status } = homeScreen();
     state.insert();
-    platform.startLink.resolve(text);
+    platform.startWith(text);
     await until(() => state._linkSubscription !== null, 'subscribed');
     expect(jest.getTimerCount()).toBe(0);
     expect(status()).toEqual([INITIAL_STATUS, false]);
@@ -172,7 +131,7 @@ describe('the link that started the app', () => {
   test('a failed query ends there: no timer, no subscription, no status change', async () => {
     const { state, platform, status } = homeScreen();
     state.insert();
-    platform.startLink.reject(new Error('no intent'));
+    platform.failStart(new Error('no intent'));
     await settle();
 
     expect(state._linkSubscription).toBeNull();
@@ -185,7 +144,7 @@ describe('the link that started the app', () => {
     const { state, platform, status } = homeScreen();
     state.insert();
     state.remove();
-    platform.startLink.resolve(await pdfLink());
+    platform.startWith(await pdfLink());
     await settle();
 
     expect(platform.listening()).toBe(0);
@@ -198,10 +157,65 @@ describe('the link that started the app', () => {
   test('removing the screen cancels the subscription', async () => {
     const { state, platform } = homeScreen();
     state.insert();
-    platform.startLink.resolve(null);
+    platform.startWith(null);
     await until(() => platform.listening() === 1, 'subscribed');
     state.remove();
     expect(platform.listening()).toBe(0);
+  });
+});
+
+describe('a home screen inserted, removed and inserted again, as StrictMode does', () => {
+  test.each([
+    ['before the start link is named', 'before'],
+    ['after the start link is named', 'after'],
+  ])(
+    'removed %s: the start link is imported once, and one subscription lives on',
+    async (_, when) => {
+      const { state, platform, uploads } = homeScreen();
+      const link = await pdfLink('started.pdf', '%PDF started');
+      state.insert();
+      if (when === 'after') {
+        platform.startWith(link);
+        await until(() => platform.listening() === 1, 'the first insertion subscribed');
+      }
+      state.remove();
+      expect(platform.listening()).toBe(0);
+      state.insert();
+      if (when === 'before') platform.startWith(link);
+      await until(() => platform.listening() === 1, 'the second insertion subscribed');
+
+      jest.advanceTimersByTime(500);
+      await until(() => uploads.length === 1, 'the start link uploaded');
+      jest.advanceTimersByTime(1000);
+      await settle();
+      expect(uploads).toHaveLength(1);
+      expect(platform.asked()).toBe(1);
+      expect(platform.listening()).toBe(1);
+
+      platform.open(await pdfLink('later.pdf', '%PDF later'));
+      await until(() => uploads.length === 2, 'the later link uploaded');
+      await settle();
+      expect(uploads).toHaveLength(2);
+      expect((await readdir(tempDir)).sort()).toEqual([`file_${NOW}.pdf`, `file_${NOW}_1.pdf`]);
+
+      state.remove();
+      expect(platform.listening()).toBe(0);
+      expect(state._linkSubscription).toBeNull();
+    },
+  );
+
+  test('an insertion that ends while the query is out leaves no timer and no listener', async () => {
+    const { state, platform, status } = homeScreen();
+    state.insert();
+    state.remove();
+    state.insert();
+    state.remove();
+    platform.startWith(await pdfLink());
+    await settle();
+
+    expect(platform.listening()).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 });
 
@@ -209,7 +223,7 @@ describe('later links', () => {
   async function running() {
     const screen = homeScreen();
     screen.state.insert();
-    screen.platform.startLink.resolve(null);
+    screen.platform.startWith(null);
     await until(() => screen.platform.listening() === 1, 'subscribed');
     return screen;
   }

@@ -1,0 +1,112 @@
+import { deferred } from '../lib/deferred';
+import { createContentLinkResolver } from '../platform/contentResolver';
+import { nodeFileStore } from '../platform/files.node';
+import { createNodeHttpClient } from '../platform/http.node';
+import { createIncomingLinkReceiver, type LinkingSource } from '../platform/linkReceiver.shared';
+import { APP_PACKAGE_ID } from '../platform/privateStorage.shared';
+import { ShareFileGrants } from '../platform/shareReports';
+import type { IntakeServices } from '../platform/services';
+
+/**
+ * React Native's Linking as the platform drives it: the test answers the start-link query with
+ * `startWith` (or rejects it), and hands over each later link with `open`.
+ */
+export function fakeLinking() {
+  const startLink = deferred<string | null>();
+  const handlers = new Set<(event: { url: string }) => void>();
+  let asked = 0;
+  const source: LinkingSource = {
+    getInitialURL: () => {
+      asked += 1;
+      return startLink.promise;
+    },
+    addEventListener: (_type, handler) => {
+      handlers.add(handler);
+      return { remove: () => handlers.delete(handler) };
+    },
+  };
+  return {
+    source,
+    startWith: (url: string | null) => startLink.resolve(url),
+    failStart: (error: unknown) => startLink.reject(error),
+    open: (url: string) => handlers.forEach((handler) => handler({ url })),
+    /** How often the start link was asked for. */
+    asked: () => asked,
+    /** How many listeners Linking has right now. */
+    listening: () => handlers.size,
+  };
+}
+
+export type FakeLinking = ReturnType<typeof fakeLinking>;
+
+export interface TestIntakeOptions {
+  /** The app's temporary directory, a real folder; without one, the locator names none. */
+  cache?: string;
+  /** Folders that count as the app's own private storage; links into them are refused. */
+  privateDirectories?: string[];
+  /** The local file host the uploads go to, trusted by its certificate. */
+  localFileHost?: { host: string; cert: string | Buffer };
+  /** Where links come from; by default a Linking that has no start link and opens nothing. */
+  linking?: FakeLinking;
+  /** Services the test replaces outright. */
+  overrides?: Partial<IntakeServices>;
+}
+
+/**
+ * The intake services as the tests assemble them: real files, the real incoming-link receiver
+ * and resolver rules over a fake Linking (there is no share module and no content provider
+ * off the phone), and the Node HTTP client talking to the local file host.
+ */
+export function intakeServices(options: TestIntakeOptions = {}): IntakeServices {
+  const { cache, localFileHost } = options;
+  const linking = options.linking ?? silentLinking();
+  const grants = new ShareFileGrants();
+  const privateStorage = () => ({
+    packageId: APP_PACKAGE_ID,
+    directories: options.privateDirectories ?? [],
+  });
+  return {
+    picker: { pickFiles: async () => null },
+    files: nodeFileStore,
+    tempDirectory: {
+      getTemporaryDirectory: async () => {
+        if (cache === undefined) {
+          throw new Error('Unable to get temporary directory: this test gave none.');
+        }
+        return cache;
+      },
+    },
+    createHttpClient: localFileHost
+      ? createNodeHttpClient({ ca: localFileHost.cert })
+      : noHttpClient,
+    links: createIncomingLinkReceiver({
+      linking: linking.source,
+      share: null,
+      cacheDirectory: () => cache ?? null,
+      privateStorage,
+      grants,
+    }),
+    resolver: createContentLinkResolver({
+      privateStorage,
+      grants,
+      copyIntoCache: async (link) => {
+        throw new Error(`No content provider answers for ${link} on this machine.`);
+      },
+    }),
+    clock: { now: () => Date.now() },
+    log: () => {},
+    fileHost: localFileHost?.host ?? 'files.test',
+    uploadIdleTimeoutMs: 60_000,
+    ...options.overrides,
+  };
+}
+
+function silentLinking(): FakeLinking {
+  const linking = fakeLinking();
+  linking.startWith(null);
+  return linking;
+}
+
+function noHttpClient(): never {
+  throw new Error('This test has no file host to upload to.');
+}
