@@ -6,18 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startFileHost, type FileHost } from '../../../filehost/server';
-import type { ViewerParams } from '../../navigation';
-import { createContentLinkResolver } from '../../platform/contentResolver';
-import { nodeFileStore } from '../../platform/files.node';
-import { createNodeHttpClient } from '../../platform/http.node';
-import {
-  APP_PACKAGE_ID,
-  ShareFileGrants,
-  createIncomingLinkReceiver,
-  fileLinkOfPath,
-} from '../../platform/linkReceiver.shared';
-import type { IntakeServices } from '../../platform/services';
 import { deferred } from '../../lib/deferred';
+import type { ViewerParams } from '../../navigation';
+import { fileLinkOfPath } from '../../platform/links';
+import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
+import { fakeLinking, intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 let host: FileHost;
@@ -50,41 +43,16 @@ afterEach(async () => {
  * the app's own code on real files, up to the upload to the local file host.
  */
 function app(startLink: string | null) {
-  const handlers = new Set<(event: { url: string }) => void>();
+  const linking = fakeLinking();
+  linking.startWith(startLink);
   const viewers: ViewerParams[] = [];
   const viewerShown = deferred<void>();
-  const grants = new ShareFileGrants();
-  const privateStorage = () => ({ packageId: APP_PACKAGE_ID, directories: [join(cache, '..')] });
-  const services: IntakeServices = {
-    picker: { pickFiles: async () => null },
-    files: nodeFileStore,
-    tempDirectory: { getTemporaryDirectory: async () => cache },
-    createHttpClient: createNodeHttpClient({ ca: host.cert }),
-    links: createIncomingLinkReceiver({
-      linking: {
-        getInitialURL: async () => startLink,
-        addEventListener: (_type, handler) => {
-          handlers.add(handler);
-          return { remove: () => handlers.delete(handler) };
-        },
-      },
-      share: null,
-      cacheDirectory: () => cache,
-      privateStorage,
-      grants,
-    }),
-    resolver: createContentLinkResolver({
-      privateStorage,
-      grants,
-      copyIntoCache: async () => {
-        throw new Error('No content provider on this machine.');
-      },
-    }),
-    clock: { now: () => Date.now() },
-    log: () => {},
-    fileHost: host.host,
-    uploadIdleTimeoutMs: 60_000,
-  };
+  const services = intakeServices({
+    cache,
+    privateDirectories: [join(cache, '..')],
+    localFileHost: host,
+    linking,
+  });
   const state = new _VelkFileViewerState(services, {
     pushViewer: (params) => {
       viewers.push(params);
@@ -94,8 +62,7 @@ function app(startLink: string | null) {
   const statuses: string[] = [];
   state.subscribe(() => statuses.push(state._statusMessage));
   state.insert();
-  const open = (url: string) => handlers.forEach((handler) => handler({ url }));
-  return { state, statuses, viewers, viewerShown: viewerShown.promise, open };
+  return { state, statuses, viewers, viewerShown: viewerShown.promise, open: linking.open };
 }
 
 async function download(name: string, bytes: Uint8Array): Promise<string> {

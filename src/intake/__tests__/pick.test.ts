@@ -1,16 +1,19 @@
-import type { IntakeServices, PickedFile } from '../../platform/services';
+import type { PickedFile } from '../../platform/services';
+import { intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 function stateWithPicker(answer: PickedFile[] | null) {
   const requests: unknown[] = [];
-  const services = {
-    picker: {
-      pickFiles: async (request: unknown) => {
-        requests.push(request);
-        return answer;
+  const services = intakeServices({
+    overrides: {
+      picker: {
+        pickFiles: async (request) => {
+          requests.push(request);
+          return answer;
+        },
       },
     },
-  } as unknown as IntakeServices;
+  });
   const state = new _VelkFileViewerState(services, { pushViewer: jest.fn() });
   const uploads = jest.spyOn(state, '_uploadAndShow').mockImplementation(() => {});
   const changes = jest.fn();

@@ -8,10 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startFileHost, type FileHost, type RespondResult } from '../../../filehost/server';
+import { deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
 import { nodeFileStore } from '../../platform/files.node';
 import { createNodeHttpClient } from '../../platform/http.node';
 import type { IntakeServices } from '../../platform/services';
+import { intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 let host: FileHost;
@@ -31,37 +33,22 @@ afterEach(() => {
   host.hooks = {};
 });
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 /** The home screen's state on real files and the real HTTP client, talking to `fileHost`. */
 function homeScreen(overrides: Partial<IntakeServices> = {}) {
   const logs: string[] = [];
   const logged = deferred();
   const pushes: ViewerParams[] = [];
-  const services: IntakeServices = {
-    picker: { pickFiles: async () => null },
-    files: nodeFileStore,
-    tempDirectory: { getTemporaryDirectory: async () => folder },
-    createHttpClient: createNodeHttpClient({ ca: host.cert }),
-    links: { getInitialLink: async () => null, listen: () => ({ cancel() {} }) },
-    resolver: {
-      resolve: async () => {
-        throw new Error('No links are resolved in these tests.');
+  const services = intakeServices({
+    cache: folder,
+    localFileHost: host,
+    overrides: {
+      log: (line) => {
+        logs.push(line);
+        logged.resolve();
       },
+      ...overrides,
     },
-    clock: { now: () => Date.now() },
-    log: (line) => {
-      logs.push(line);
-      logged.resolve();
-    },
-    fileHost: host.host,
-    uploadIdleTimeoutMs: 60_000,
-    ...overrides,
-  };
+  });
   const state = new _VelkFileViewerState(services, { pushViewer: (params) => pushes.push(params) });
   state.insert();
   return { state, logs, logged: logged.promise, pushes };
