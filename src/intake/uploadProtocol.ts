@@ -14,6 +14,8 @@
  * part header, plus the document's size.
  */
 
+import { messageOf } from '../lib/errors';
+
 export const UPLOAD_PATH = '/api/v1/upload';
 export const FIELD_NAME = 'file';
 export const PART_CONTENT_TYPE = 'application/octet-stream';
@@ -103,8 +105,7 @@ export function pageLinkFromReply(text: string): string {
   try {
     body = JSON.parse(text);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The file host's reply is not JSON (${reason}).`);
+    throw new Error(`The file host's reply is not JSON (${messageOf(error)}).`);
   }
   if (!isRecord(body)) throw new Error("The file host's reply is not a JSON object.");
   const data = body.data;
