@@ -126,8 +126,11 @@ describe('never overwriting a staged copy', () => {
 
     const [first, second] = await Promise.all([stage(a, files), stage(b, files)]);
 
-    expect(first.file).toBe(`${tempDir}/file_${NOW}.pdf`);
-    expect(second.file).toBe(`${tempDir}/file_${NOW}_1.pdf`);
+    // Which of the two reaches its name first depends on the disk; each gets a name of its own.
+    expect([first.file, second.file].sort()).toEqual([
+      `${tempDir}/file_${NOW}.pdf`,
+      `${tempDir}/file_${NOW}_1.pdf`,
+    ]);
     expect(await readFile(first.file, 'latin1')).toBe('%PDF-A');
     expect(await readFile(second.file, 'latin1')).toBe('%PDF-B');
   });
