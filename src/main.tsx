@@ -2,16 +2,24 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { Fragment, StrictMode } from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppServices, ServicesContext } from './appServices';
-import { ACCENT, VelkFileViewer } from './intake/VelkFileViewer';
+import { VelkFileViewer } from './intake/HomeScreen';
 import type { RootStackParamList } from './navigation';
-import { defaultServices } from './platform/defaultServices';
-import { DualEngineViewer } from './viewer/DualEngineViewer';
+import { defaultServices } from './defaultServices';
+import { palette } from './theme';
+import { DualEngineViewer } from './viewer/ViewerScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * In development React renders twice and inserts every screen, removes it and inserts it again,
+ * to show up screens that are not ready for that; the release build leaves it out.
+ */
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
 
 /**
  * The app object: the navigation stack with the home screen at its root. Viewers are pushed
@@ -21,28 +29,30 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function App({ services = defaultServices }: { services?: AppServices }) {
   const theme: Theme = useColorScheme() === 'dark' ? DarkTheme : DefaultTheme;
   return (
-    <SafeAreaProvider>
-      <ServicesContext.Provider value={services}>
-        <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
-          <StatusBar style="light" />
-          <Stack.Navigator
-            initialRouteName="VelkFileViewer"
-            screenOptions={{ headerTintColor: '#FFFFFF' }}
-          >
-            <Stack.Screen
-              name="VelkFileViewer"
-              component={VelkFileViewer}
-              options={{ title: 'Ombrix', headerStyle: { backgroundColor: ACCENT } }}
-            />
-            <Stack.Screen
-              name="DualEngineViewer"
-              component={DualEngineViewer}
-              options={({ route }) => ({ title: route.params.fileName })}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ServicesContext.Provider>
-    </SafeAreaProvider>
+    <DevelopmentChecks>
+      <SafeAreaProvider>
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
+            <StatusBar style="light" />
+            <Stack.Navigator
+              initialRouteName="VelkFileViewer"
+              screenOptions={{ headerTintColor: palette.white }}
+            >
+              <Stack.Screen
+                name="VelkFileViewer"
+                component={VelkFileViewer}
+                options={{ title: 'Ombrix', headerStyle: { backgroundColor: palette.accent } }}
+              />
+              <Stack.Screen
+                name="DualEngineViewer"
+                component={DualEngineViewer}
+                options={({ route }) => ({ title: route.params.fileName })}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ServicesContext.Provider>
+      </SafeAreaProvider>
+    </DevelopmentChecks>
   );
 }
 

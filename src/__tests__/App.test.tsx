@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-lib
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -20,7 +21,11 @@ class Harness {
   readonly picks: Deferred<PickedFile[] | null>[] = [];
   readonly replies: Deferred<HttpReply>[] = [];
   readonly opened: string[] = [];
-  private onLink: ((link: IncomingLink) => void) | null = null;
+  /** What the resolver was asked to turn into files: one entry per import begun. */
+  readonly resolved: string[] = [];
+  /** The link the app was started with, if any. */
+  initialLink: IncomingLink | null = null;
+  private readonly listeners = new Set<(link: IncomingLink) => void>();
 
   readonly services: AppServices = {
     intake: this.intake(),
@@ -42,9 +47,8 @@ class Harness {
 
   /** Another app hands the app a link to `path` while it runs. */
   async share(path: string): Promise<void> {
-    if (!this.onLink) throw new Error('the app does not listen for links');
-    const onLink = this.onLink;
-    await act(async () => onLink({ text: `file://${path}` }));
+    if (this.listeners.size === 0) throw new Error('the app does not listen for links');
+    await act(async () => this.listeners.forEach((onLink) => onLink({ text: `file://${path}` })));
   }
 
   private intake(): IntakeServices {
@@ -67,13 +71,18 @@ class Harness {
         close: () => {},
       }),
       links: {
-        getInitialLink: async () => null,
+        getInitialLink: async () => this.initialLink,
         listen: (onLink) => {
-          this.onLink = onLink;
-          return { cancel: () => (this.onLink = null) };
+          this.listeners.add(onLink);
+          return { cancel: () => this.listeners.delete(onLink) };
         },
       },
-      resolver: { resolve: async (text) => text.replace(/^file:\/\//, '') },
+      resolver: {
+        resolve: async (text) => {
+          this.resolved.push(text);
+          return text.replace(/^file:\/\//, '');
+        },
+      },
       clock: { now: () => Date.now() },
       log: () => {},
       fileHost: 'tmpfiles.org',
@@ -106,17 +115,48 @@ function colorOf(text: string) {
   return StyleSheet.flatten(screen.getByText(text).props.style).color;
 }
 
+/** The home screen's status line, found the way assistive technology finds it. */
+function statusLine(text: string): ReactTestInstance {
+  return screen.getByRole('status', { name: text });
+}
+
 async function pickAndAnswer(h: Harness, path: string, reply: HttpReply) {
   const sent = h.replies.length;
   await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
   await act(async () => h.picks.at(-1)!.resolve([{ path }]));
-  expect(await screen.findByText('Uploading to Server...')).toBeOnTheScreen();
+  expect(await screen.findByRole('status', { name: 'Uploading to Server...' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Pick a document' })).not.toBeOnTheScreen();
   await waitFor(() => expect(h.replies).toHaveLength(sent + 1));
   await act(async () => h.replies[sent].resolve(reply));
 }
 
 describe('the app', () => {
+  it('in development, survives its checks: the start link is imported once, later links once each', async () => {
+    expect(__DEV__).toBe(true);
+    const h = new Harness();
+    h.initialLink = { text: `file://${h.file('shared/Started with.pdf')}` };
+    // The app turns StrictMode on itself in development; said again here so that this test
+    // checks it whatever the build.
+    render(
+      <StrictMode>
+        <App services={h.services} />
+      </StrictMode>,
+    );
+
+    expect(await screen.findByRole('status', { name: 'Uploading to Server...' })).toBeOnTheScreen();
+    await waitFor(() => expect(h.replies).toHaveLength(1));
+    await act(async () => h.replies[0].resolve(okReply('https://tmpfiles.org/3/document.pdf')));
+    expect(await screen.findByText('Google')).toBeOnTheScreen();
+    expect(h.resolved).toEqual([h.initialLink.text]);
+    expect(headerTitles()).toHaveLength(2);
+
+    await h.share(h.file('shared/Later.pdf'));
+    await waitFor(() => expect(h.replies).toHaveLength(2));
+    expect(h.resolved).toHaveLength(2);
+    await act(async () => h.replies[1].resolve(okReply('https://tmpfiles.org/4/document.pdf')));
+    expect(headerTitles()).toHaveLength(3);
+  });
+
   it('starts on the idle home screen with the prompt in red', () => {
     render(<App services={new Harness().services} />);
 
@@ -124,7 +164,7 @@ describe('the app', () => {
     expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
     expect(screen.getByText('Tap to Pick File')).toBeOnTheScreen();
     expect(colorOf('You can open any file')).toBe('#9E9E9E');
-    expect(colorOf('Tap button to pick a file')).toBe('#F44336');
+    expect(statusLine('Tap button to pick a file')).toHaveStyle({ color: '#F44336' });
   });
 
   it('leaves the screen as it was when the picker is cancelled', async () => {
@@ -134,7 +174,7 @@ describe('the app', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
     await act(async () => h.picks[0].resolve(null));
 
-    expect(screen.getByText('Tap button to pick a file')).toBeOnTheScreen();
+    expect(statusLine('Tap button to pick a file')).toBeOnTheScreen();
     expect(h.replies).toHaveLength(0);
   });
 
@@ -155,9 +195,9 @@ describe('the app', () => {
 
     pressSystemBack();
 
-    expect(await screen.findByText('Opening...')).toBeOnTheScreen();
+    expect(await screen.findByRole('status', { name: 'Opening...' })).toBeOnTheScreen();
     expect(headerTitles()).toEqual(['Ombrix']);
-    expect(colorOf('Opening...')).toBe('#F44336');
+    expect(statusLine('Opening...')).toHaveStyle({ color: '#F44336' });
     expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
   });
 
@@ -170,10 +210,9 @@ describe('the app', () => {
       readText: async () => '',
     });
 
-    expect(
-      await screen.findByText('Upload Failed: Exception: Server Error: 500'),
-    ).toBeOnTheScreen();
-    expect(colorOf('Upload Failed: Exception: Server Error: 500')).toBe('#F44336');
+    const failed = 'Upload Failed: Exception: Server Error: 500';
+    expect(await screen.findByRole('status', { name: failed })).toBeOnTheScreen();
+    expect(statusLine(failed)).toHaveStyle({ color: '#F44336' });
     await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
     expect(h.picks).toHaveLength(2);
   });
@@ -200,6 +239,6 @@ describe('the app', () => {
     expect(headerTitles()).toEqual(['Ombrix', 'First.pdf']);
     pressSystemBack();
     expect(headerTitles()).toEqual(['Ombrix']);
-    expect(await screen.findByText('Opening...')).toBeOnTheScreen();
+    expect(await screen.findByRole('status', { name: 'Opening...' })).toBeOnTheScreen();
   });
 });

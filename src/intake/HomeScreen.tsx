@@ -1,19 +1,22 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useTheme } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../appServices';
 import { useScreenState } from '../lib/screenState';
 import type { RootStackParamList } from '../navigation';
+import { palette, sizes } from '../theme';
 import { _VelkFileViewerState } from './VelkFileViewerState';
-
-/** Deep purple: the top bar, the progress indicator and the pick control. */
-export const ACCENT = '#673AB7';
-const ACCENT_TINT = '#EDE7F6';
-const HINT_GREY = '#9E9E9E';
-const STATUS_RED = '#F44336';
 
 export const CREDIT = 'Opened with Microsoft and Google online viewers';
 
@@ -36,10 +39,11 @@ export function VelkFileViewer({ navigation }: Props) {
       <View style={styles.body}>
         {state._isLoading ? (
           <>
-            <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Working" />
-            <Text style={[styles.status, styles.busyStatus, { color: colors.text }]}>
-              {state._statusMessage}
-            </Text>
+            <ActivityIndicator size="large" color={palette.accent} accessibilityLabel="Working" />
+            <StatusLine
+              text={state._statusMessage}
+              style={[styles.busyStatus, { color: colors.text }]}
+            />
           </>
         ) : (
           <>
@@ -49,11 +53,15 @@ export function VelkFileViewer({ navigation }: Props) {
               onPress={() => void state._pickAndViewFile()}
               style={({ pressed }) => [styles.pickCircle, pressed && styles.pickCirclePressed]}
             >
-              <MaterialCommunityIcons name="cloud-upload-outline" size={80} color={ACCENT} />
+              <MaterialCommunityIcons
+                name="cloud-upload-outline"
+                size={sizes.pickIcon}
+                color={palette.accent}
+              />
             </Pressable>
             <Text style={[styles.pickTitle, { color: colors.text }]}>Tap to Pick File</Text>
             <Text style={styles.pickHint}>You can open any file</Text>
-            <Text style={[styles.status, styles.idleStatus]}>{state._statusMessage}</Text>
+            <StatusLine text={state._statusMessage} style={styles.idleStatus} />
           </>
         )}
       </View>
@@ -61,6 +69,18 @@ export function VelkFileViewer({ navigation }: Props) {
         <Text style={styles.credit}>{CREDIT}</Text>
       </View>
     </View>
+  );
+}
+
+/**
+ * The status line of either layout. Its role lets assistive technology (and the tests) find it;
+ * as a polite live region, a screen reader reads each new status once the current speech ends.
+ */
+function StatusLine({ text, style }: { text: string; style: StyleProp<TextStyle> }) {
+  return (
+    <Text role="status" accessibilityLiveRegion="polite" style={[styles.status, style]}>
+      {text}
+    </Text>
   );
 }
 
@@ -73,22 +93,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   pickCircle: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    backgroundColor: ACCENT_TINT,
+    width: sizes.pickCircle,
+    height: sizes.pickCircle,
+    borderRadius: sizes.pickCircle / 2,
+    backgroundColor: palette.accentTint,
     borderWidth: 1,
-    borderColor: ACCENT,
+    borderColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 24,
   },
   pickCirclePressed: { opacity: 0.7 },
-  pickTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
-  pickHint: { color: HINT_GREY, marginBottom: 24 },
+  pickTitle: { fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
+  pickHint: { color: palette.grey, marginBottom: 24 },
   status: { textAlign: 'center' },
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
-  idleStatus: { color: STATUS_RED },
+  idleStatus: { color: palette.statusRed },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
-  credit: { fontSize: 12, fontWeight: 'bold', color: HINT_GREY, textAlign: 'center' },
+  credit: { fontSize: sizes.credit, fontWeight: 'bold', color: palette.grey, textAlign: 'center' },
 });

@@ -1,39 +1,36 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+
+import { Observable } from './observable';
+import { useObservable } from './useObservable';
 
 /**
  * The mutable half of a screen: a plain object that holds the screen's fields and operations.
  * The component renders it and forwards taps; every `setState` is followed by a rebuild.
  *
- * `initState` runs when the screen is first inserted, before its first layout; `dispose` when it
- * is removed for good. `mounted` tells an operation that resumes late whether its screen is
+ * Making one has no side effects: whatever the first layout needs is set in the constructor.
+ * `initState` runs when the screen is inserted, and is where work that subscribes or starts
+ * something begins; `dispose` runs when it is removed, and undoes that. In development React
+ * inserts, removes and inserts the same object again to check exactly this, so both may run more
+ * than once, always in turn. `mounted` tells an operation that resumes late whether its screen is
  * still in the navigation stack.
  */
-export abstract class ScreenState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export abstract class ScreenState extends Observable {
   mounted = false;
 
-  /** Called once, before the first layout. */
+  /** Called on each insertion, after the first layout. */
   initState(): void {}
 
-  /** Called once, when the screen leaves the navigation stack for good. */
+  /** Called on each removal: when the screen leaves the navigation stack for good. */
   dispose(): void {}
 
   protected setState(change: () => void): void {
     change();
-    this.version += 1;
-    this.listeners.forEach((listener) => listener());
+    this.notify();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   /** @internal used by `useScreenState` */
   insert(): void {
+    if (this.mounted) return;
     this.mounted = true;
     this.initState();
   }
@@ -47,20 +44,16 @@ export abstract class ScreenState {
 }
 
 /**
- * Creates the screen's state object on first insertion, keeps it for the life of the component
- * and re-renders after each of its state changes.
- *
- * `initState` runs in the first render, so that a screen's first layout already shows what it
- * set up (the viewer's first web view). That makes this hook unfit for React's StrictMode, which
- * renders twice and mounts twice on purpose; the app does not use it.
+ * Makes the screen's state object once for the life of the component, inserts it from an effect
+ * (so that a render React throws away starts nothing), and re-renders after each of its state
+ * changes. `create` must be free of side effects: React may call it twice and keep one result.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(() => {
-    const created = create();
-    created.insert();
-    return created;
-  });
-  useEffect(() => () => state.remove(), [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const [state] = useState(create);
+  useEffect(() => {
+    state.insert();
+    return () => state.remove();
+  }, [state]);
+  useObservable(state);
   return state;
 }

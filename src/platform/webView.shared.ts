@@ -5,6 +5,7 @@
  * controller holds. Each controller stands for a page of its own: the element uses `id` as its
  * React key, so a new controller always gets a fresh web view rather than a reused one.
  */
+import { Observable } from '../lib/observable';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -22,15 +23,24 @@ export interface LoadRequest {
 
 let lastControllerId = 0;
 
-export class WebViewController {
-  /** Unique for the life of the app; the element's key. */
-  readonly id = `web-view-${++lastControllerId}`;
-
+/**
+ * A plain model object: making and setting one up touches nothing outside it, so a screen may
+ * make one while React renders. The element that shows it does the loading.
+ */
+export class WebViewController extends Observable {
+  private key: string | null = null;
   private mode: JavaScriptMode = 'disabled';
   private delegate: NavigationDelegate | null = null;
   private loaded: LoadRequest | null = null;
-  private listeners = new Set<() => void>();
-  private version = 0;
+
+  /**
+   * Unique for the life of the app; the element's key. Numbered when first asked for, so that a
+   * controller React makes and throws away uses up no number.
+   */
+  get id(): string {
+    this.key ??= `web-view-${++lastControllerId}`;
+    return this.key;
+  }
 
   get javaScriptMode(): JavaScriptMode {
     return this.mode;
@@ -72,20 +82,10 @@ export class WebViewController {
     this.delegate?.onPageFinished?.(url);
   }
 
-  /** @internal for the element: re-render after each request made on this controller. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** @internal for the element */
-  readonly getVersion = (): number => this.version;
-
-  // Requests take effect at once and in the order they are made; the element then shows the
-  // controller's latest settings.
+  // Requests take effect at once and in the order they are made; the element, which subscribes,
+  // then shows the controller's latest settings.
   private apply(change: () => void): void {
     change();
-    this.version += 1;
-    this.listeners.forEach((listener) => listener());
+    this.notify();
   }
 }

@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { useObservable } from '../lib/useObservable';
 import type { WebViewController } from './webView.shared';
 
 export { WebViewController } from './webView.shared';
@@ -14,7 +14,7 @@ export type { JavaScriptMode, LoadRequest, NavigationDelegate } from './webView.
  * twice); each one counts as a finished page.
  */
 export function WebViewElement({ controller }: { controller: WebViewController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useObservable(controller);
   const request = controller.request;
   if (!request) return <View key={controller.id} style={styles.fill} />;
   return (

@@ -1,5 +1,4 @@
-import { useSyncExternalStore } from 'react';
-
+import { useObservable } from '../lib/useObservable';
 import type { WebViewController } from './webView.shared';
 
 export { WebViewController } from './webView.shared';
@@ -12,7 +11,7 @@ export type { JavaScriptMode, LoadRequest, NavigationDelegate } from './webView.
  * with it disabled, a sandbox that leaves out scripts.
  */
 export function WebViewElement({ controller }: { controller: WebViewController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useObservable(controller);
   const request = controller.request;
   if (!request) return null;
   const src = request.url;

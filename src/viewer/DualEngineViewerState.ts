@@ -10,28 +10,34 @@ import { initialEngine, switchEngine, viewerAddress } from './viewerAddress';
  * switch never waits for, or stops, the page it replaces.
  */
 export class _DualEngineViewerState extends ScreenState {
-  _controller!: WebViewController;
-  _useMicrosoft!: boolean;
+  _controller: WebViewController;
+  _useMicrosoft: boolean;
   _isLoading = true;
 
+  /**
+   * Sets the engine and the first controller (which asks for its page) before the first layout,
+   * so that it already shows the web view under the progress indicator. Nothing here reaches
+   * outside the object: the element starts the load once it shows the controller.
+   */
   constructor(
     readonly params: ViewerParams,
     private readonly launcher: ExternalLauncher,
     private readonly createController: () => WebViewController = () => new WebViewController(),
   ) {
     super();
-  }
-
-  override initState(): void {
-    this._useMicrosoft = initialEngine(this.params.isPdf);
-    this._initWebView();
+    this._useMicrosoft = initialEngine(params.isPdf);
+    this._controller = this._loadInNewController();
   }
 
   /** Loads the current engine's page in a fresh controller; returns without waiting. */
   _initWebView(): void {
     this.setState(() => {
       this._isLoading = true;
+      this._controller = this._loadInNewController();
     });
+  }
+
+  private _loadInNewController(): WebViewController {
     const address = viewerAddress(this.params.url, this._useMicrosoft);
     const controller = this.createController();
     controller.setJavaScriptMode('unrestricted');
@@ -39,7 +45,7 @@ export class _DualEngineViewerState extends ScreenState {
     // load is left for the page itself to show.
     controller.setNavigationDelegate({ onPageFinished: () => this._onPageFinished() });
     controller.loadRequest(address);
-    this._controller = controller;
+    return controller;
   }
 
   /**

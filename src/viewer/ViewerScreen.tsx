@@ -8,13 +8,8 @@ import { useServices } from '../appServices';
 import { useScreenState } from '../lib/screenState';
 import type { RootStackParamList } from '../navigation';
 import { WebViewElement } from '../platform/webView';
+import { palette, sizes } from '../theme';
 import { _DualEngineViewerState } from './DualEngineViewerState';
-
-const BLACK = '#000000';
-const WHITE = '#FFFFFF';
-const PANEL_GREY = '#EEEEEE';
-const BLUE_500 = '#2196F3';
-const GREEN_500 = '#4CAF50';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DualEngineViewer'>;
 
@@ -28,9 +23,9 @@ export function DualEngineViewer({ route, navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: fileName,
-      headerStyle: { backgroundColor: BLACK },
-      headerTitleStyle: { fontSize: 14 },
-      headerTintColor: WHITE,
+      headerStyle: { backgroundColor: palette.black },
+      headerTitleStyle: { fontSize: sizes.viewerTitle },
+      headerTintColor: palette.white,
       headerRight: () => <OpenInBrowserButton onPress={() => state._openInBrowser()} />,
     });
   }, [navigation, fileName, state]);
@@ -62,7 +57,7 @@ function OpenInBrowserButton({ onPress }: { onPress: () => void }) {
       hitSlop={8}
       style={({ pressed }) => [styles.headerAction, pressed && styles.pressed]}
     >
-      <MaterialIcons name="open-in-browser" size={24} color={WHITE} />
+      <MaterialIcons name="open-in-browser" size={24} color={palette.white} />
     </Pressable>
   );
 }
@@ -81,15 +76,20 @@ function EngineButton({ useMicrosoft, onPress }: { useMicrosoft: boolean; onPres
         pressed && styles.pressed,
       ]}
     >
-      <MaterialCommunityIcons name={engine.icon} size={18} color={WHITE} />
+      <MaterialCommunityIcons name={engine.icon} size={18} color={palette.white} />
       <Text style={styles.engineLabel}>{engine.label}</Text>
     </Pressable>
   );
 }
 
 const ENGINES = {
-  microsoft: { label: 'Microsoft', icon: 'microsoft-windows', colour: BLUE_500, other: 'Google' },
-  google: { label: 'Google', icon: 'google', colour: GREEN_500, other: 'Microsoft' },
+  microsoft: {
+    label: 'Microsoft',
+    icon: 'microsoft-windows',
+    colour: palette.blue,
+    other: 'Google',
+  },
+  google: { label: 'Google', icon: 'google', colour: palette.green, other: 'Microsoft' },
 } as const;
 
 const PANEL_PADDING = 10;
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
     pointerEvents: 'box-none',
   },
   panel: {
-    backgroundColor: PANEL_GREY,
+    backgroundColor: palette.panelGrey,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     elevation: 2,
   },
-  engineLabel: { color: WHITE, fontWeight: '500' },
+  engineLabel: { color: palette.white, fontWeight: '500' },
   headerAction: { padding: 4 },
   pressed: { opacity: 0.7 },
 });

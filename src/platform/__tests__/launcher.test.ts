@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { externalLauncher } from '../../platform/launcher';
+import { externalLauncher } from '../launcher';
 
 // Linking is React Native's native bridge; jest's React Native preset stands in for it.
 const openURL = jest.mocked(Linking.openURL);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { WebViewController, WebViewElement } from '../../platform/webView';
+import { WebViewController, WebViewElement } from '../webView';
 import { loadedController as loadedControllerAt } from '../../test/webView';
 
 const ADDRESS =

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { WebViewController } from '../../platform/webView.shared';
-import { WebViewElement } from '../../platform/webView.web';
+import { WebViewController } from '../webView.shared';
+import { WebViewElement } from '../webView.web';
 import { loadedController as loadedControllerAt } from '../../test/webView';
 
 const ADDRESS = 'https://viewer.test/op/view.aspx?src=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.docx';

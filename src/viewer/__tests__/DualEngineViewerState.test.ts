@@ -50,8 +50,8 @@ function recordingLauncher(answer: () => Promise<boolean> = () => Promise.resolv
   return { launcher, opened };
 }
 
-/** A viewer screen as the stack inserts it: state object created, then first insertion. */
-function insertViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
+/** A viewer screen's state object as the screen makes it, with its controllers and changes. */
+function makeViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
   const controllers: RecordingController[] = [];
   const state = new _DualEngineViewerState(params, launcher, () => {
     const controller = new RecordingController();
@@ -60,8 +60,14 @@ function insertViewer(params: ViewerParams, launcher = recordingLauncher().launc
   });
   let changes = 0;
   state.subscribe(() => (changes += 1));
-  state.insert();
   return { state, controllers, changes: () => changes };
+}
+
+/** A viewer screen as the stack inserts it: state object made, then inserted. */
+function insertViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
+  const viewer = makeViewer(params, launcher);
+  viewer.state.insert();
+  return viewer;
 }
 
 describe('first insertion', () => {
@@ -92,11 +98,31 @@ describe('first insertion', () => {
     expect(controller.javaScriptMode).toBe('unrestricted');
   });
 
-  test('leaves the fields unset until the screen is inserted', () => {
-    const state = new _DualEngineViewerState(pdf, recordingLauncher().launcher);
-    expect(state._controller).toBeUndefined();
-    expect(state._useMicrosoft).toBeUndefined();
+  test('sets the engine and the first controller when made, before any insertion, quietly', () => {
+    const { state, controllers, changes } = makeViewer(docx);
+    expect(state.mounted).toBe(false);
+    expect(state._useMicrosoft).toBe(true);
     expect(state._isLoading).toBe(true);
+    expect(controllers).toHaveLength(1);
+    expect(state._controller).toBe(controllers[0]);
+    expect(state._controller.request?.url).toBe(viewerAddress(docx.url, true));
+
+    state.insert();
+    expect(controllers).toHaveLength(1);
+    expect(changes()).toBe(0);
+  });
+
+  test('a trial removal and second insertion of the same object keep its one controller live', () => {
+    const { state, controllers, changes } = insertViewer(pdf);
+    state.remove();
+    state.insert();
+    expect(state.mounted).toBe(true);
+    expect(controllers).toHaveLength(1);
+    expect(changes()).toBe(0);
+
+    finish(state._controller);
+    expect(state._isLoading).toBe(false);
+    expect(changes()).toBe(1);
   });
 });
 

@@ -6,12 +6,13 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { Fragment, StrictMode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppServices, ServicesContext } from '../../appServices';
 import type { RootStackParamList, ViewerParams } from '../../navigation';
-import { DualEngineViewer } from '../DualEngineViewer';
+import { DualEngineViewer } from '../ViewerScreen';
 import { viewerAddress } from '../viewerAddress';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -37,7 +38,7 @@ function Home() {
  * The app's stack with a stand-in home screen at the root and a real viewer pushed on it, the
  * way the upload hand-off does; the launcher records what it is handed.
  */
-async function renderViewer(params: ViewerParams) {
+async function renderViewer(params: ViewerParams, { strict = false } = {}) {
   const opened: string[] = [];
   const services = {
     intake: {} as AppServices['intake'],
@@ -49,22 +50,25 @@ async function renderViewer(params: ViewerParams) {
     },
   } satisfies AppServices;
   const navigation = createNavigationContainerRef<RootStackParamList>();
+  const Checks = strict ? StrictMode : Fragment;
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: BOTTOM_INSET },
-      }}
-    >
-      <ServicesContext.Provider value={services}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator>
-            <Stack.Screen name="VelkFileViewer" component={Home} />
-            <Stack.Screen name="DualEngineViewer" component={DualEngineViewer} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ServicesContext.Provider>
-    </SafeAreaProvider>,
+    <Checks>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 0, left: 0, right: 0, bottom: BOTTOM_INSET },
+        }}
+      >
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator>
+              <Stack.Screen name="VelkFileViewer" component={Home} />
+              <Stack.Screen name="DualEngineViewer" component={DualEngineViewer} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ServicesContext.Provider>
+      </SafeAreaProvider>
+    </Checks>,
   );
   // The icons load their font in the background; let that settle before the test looks.
   const push = async (viewer: ViewerParams) => {
@@ -212,6 +216,27 @@ describe('open in browser', () => {
 
     expect(opened).toEqual([docx.url, docx.url, docx.url]);
     expect(within(engineButton()).getByText('Google')).toBeOnTheScreen();
+  });
+});
+
+describe('under StrictMode', () => {
+  test('one web view loads the first engine once, and its finished page clears the indicator', async () => {
+    const user = userEvent.setup();
+    await renderViewer(docx, { strict: true });
+    const views = screen.getAllByTestId('web-view', hidden);
+    expect(views).toHaveLength(1);
+    expect(views[0].props.source).toEqual({ uri: viewerAddress(docx.url, true), method: 'GET' });
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+
+    finishPage();
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+    expect(webView().props.instance).toBe(views[0].props.instance);
+
+    await user.press(engineButton());
+    expect(screen.getAllByTestId('web-view', hidden)).toHaveLength(1);
+    expect(webView().props.source.uri).toBe(viewerAddress(docx.url, false));
+    finishPage();
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
   });
 });
 

@@ -1,0 +1,32 @@
+/**
+ * The app's few colours and sizes, in one place. The UI toolkit's default appearance covers the
+ * rest; each screen picks what it needs from here.
+ */
+
+export const palette = {
+  /** Deep purple: the home screen's top bar, progress indicator and pick control. */
+  accent: '#673AB7',
+  /** The light tint of the accent that fills the pick control. */
+  accentTint: '#EDE7F6',
+  /** Material grey 500: the home screen's hint and credit. */
+  grey: '#9E9E9E',
+  /** Material red 500: the home status line in the idle layout. */
+  statusRed: '#F44336',
+  black: '#000000',
+  white: '#FFFFFF',
+  /** The viewer's bottom panel. */
+  panelGrey: '#EEEEEE',
+  /** Material blue 500: the engine button on Microsoft's viewer. */
+  blue: '#2196F3',
+  /** Material green 500: the engine button on Google's viewer. */
+  green: '#4CAF50',
+} as const;
+
+/** Sizes in density-independent pixels; text sizes are font sizes in the same unit. */
+export const sizes = {
+  pickCircle: 160,
+  pickIcon: 80,
+  pickTitle: 18,
+  credit: 12,
+  viewerTitle: 14,
+} as const;
