@@ -1,14 +1,18 @@
-import type { AppServices } from '../appServices';
-import { FILE_HOST, UPLOAD_IDLE_TIMEOUT_MS } from '../config';
-import { contentLinkResolver } from './contentResolver';
-import { documentPicker } from './documentPicker';
-import { fileStore } from './files';
-import { createHttpClient } from './http';
-import { externalLauncher } from './launcher';
-import { incomingLinkReceiver } from './linkReceiver';
-import { tempDirectoryLocator } from './tempDirectory';
+import type { AppServices } from './appServices';
+import { FILE_HOST, UPLOAD_IDLE_TIMEOUT_MS } from './config';
+import { contentLinkResolver } from './platform/contentResolver';
+import { documentPicker } from './platform/documentPicker';
+import { fileStore } from './platform/files';
+import { createHttpClient } from './platform/http';
+import { externalLauncher } from './platform/launcher';
+import { incomingLinkReceiver } from './platform/linkReceiver';
+import { tempDirectoryLocator } from './platform/tempDirectory';
 
-/** The services of the device the app runs on; each import picks its platform's twin. */
+/**
+ * The composition root: the services the running app uses, those of the device it runs on
+ * (each platform import picks its twin), with the hosts fixed at build time. Tests hand the
+ * app their own instead.
+ */
 export const defaultServices: AppServices = {
   intake: {
     picker: documentPicker,

@@ -1,6 +1,7 @@
 import { errorText } from '../lib/errors';
 import { ScreenState } from '../lib/screenState';
 import type { Navigator } from '../navigation';
+import { baseName } from '../platform/fileNames';
 import type {
   IncomingLink,
   IncomingLinkReceiver,
@@ -12,7 +13,6 @@ import type { LocalDocument } from './localDocument';
 import { PICK_EXTENSIONS, isPdfByName } from './pick';
 import { fixFileExtension } from './staging';
 import { uploadDocument } from './upload';
-import { displayNameOf } from './uploadProtocol';
 
 export const INITIAL_STATUS = 'Tap button to pick a file';
 const IMPORTING_STATUS = 'Importing File...';
@@ -120,7 +120,7 @@ export class _VelkFileViewerState extends ScreenState {
       this.services.log(`Direct URL: ${url}`);
       if (!this.mounted) return;
       this._setStatus('Opening...', false);
-      this.navigator.pushViewer({ url, fileName: displayNameOf(path), isPdf });
+      this.navigator.pushViewer({ url, fileName: baseName(path), isPdf });
     } catch (error) {
       this._setStatus(`Upload Failed: ${errorText(error)}`, false);
     }

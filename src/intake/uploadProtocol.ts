@@ -15,6 +15,7 @@
  */
 
 import { messageOf } from '../lib/errors';
+import { extensionOf } from '../platform/fileNames';
 
 export const UPLOAD_PATH = '/api/v1/upload';
 export const FIELD_NAME = 'file';
@@ -27,29 +28,18 @@ export const PART_CONTENT_TYPE = 'application/octet-stream';
  */
 export function sentFileName(path: string, isPdf: boolean): string {
   if (isPdf) return 'document.pdf';
-  switch (extensionOf(path)) {
+  const extension = extensionOf(path).toLowerCase();
+  switch (extension) {
     case 'doc':
     case 'docx':
     case 'xls':
     case 'xlsx':
-      return `document.${extensionOf(path)}`;
+      return `document.${extension}`;
     case 'ppt':
       return 'presentation.ppt';
     default:
       return 'presentation.pptx';
   }
-}
-
-/** The lower-cased extension of the last path segment, without its dot; "" when it has none. */
-export function extensionOf(path: string): string {
-  const name = displayNameOf(path);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-}
-
-/** The part of a path after its last "/" (the whole path when it has none). */
-export function displayNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export interface MultipartFraming {

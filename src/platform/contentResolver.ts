@@ -1,18 +1,16 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { appPrivateStorage } from './linkReceiver';
+import { messageOf } from '../lib/errors';
+import { contentAuthority, pathOfFileLink, schemeOf } from './links';
+import { appPrivateStorage } from './privateStorage';
 import {
   PRIVATE_LINK_MESSAGE,
-  ShareFileGrants,
-  contentAuthority,
   isOwnAuthority,
   isPrivatePath,
-  pathOfFileLink,
-  schemeOf,
-  shareFileGrants,
   type PrivateStorage,
-} from './linkReceiver.shared';
+} from './privateStorage.shared';
 import type { ContentLinkResolver } from './services';
+import { shareFileGrants, type ShareFileGrants } from './shareReports';
 
 /** Where copies of content:// documents go, inside the cache. */
 export const INCOMING_FOLDER = 'incoming';
@@ -83,8 +81,7 @@ async function copyIntoCache(contentLink: string): Promise<string> {
     await new File(contentLink).copy(target);
     return pathOfFileLink(target.uri);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The document at "${contentLink}" could not be read: ${reason}`);
+    throw new Error(`The document at "${contentLink}" could not be read: ${messageOf(error)}`);
   }
 }
 

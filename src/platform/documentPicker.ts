@@ -1,7 +1,8 @@
 import { type DocumentPickerAsset, getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { DOCUMENT_MIME_TYPES, fileUriOf, pathOfFileUri, pickedDocumentName } from './fileNames';
+import { DOCUMENT_MIME_TYPES, pickedDocumentName } from './fileNames';
+import { fileLinkOfPath, pathOfFileLink } from './links';
 import type { DocumentPicker, PickedFile } from './services';
 
 /**
@@ -30,13 +31,13 @@ export const documentPicker: DocumentPicker = {
 };
 
 async function keepUnderOwnName(asset: DocumentPickerAsset): Promise<PickedFile> {
-  const pickerPath = pathOfFileUri(asset.uri);
+  const pickerPath = pathOfFileLink(asset.uri);
   try {
-    const cache = pathOfFileUri(Paths.cache.uri).replace(/\/+$/, '');
+    const cache = pathOfFileLink(Paths.cache.uri).replace(/\/+$/, '');
     const folder = `${cache}/picked/${freshId()}`;
     const destination = `${folder}/${pickedDocumentName(asset.name, asset.mimeType)}`;
-    new Directory(fileUriOf(folder)).create({ intermediates: true, idempotent: true });
-    await new File(asset.uri).move(new File(fileUriOf(destination)));
+    new Directory(fileLinkOfPath(folder)).create({ intermediates: true, idempotent: true });
+    await new File(asset.uri).move(new File(fileLinkOfPath(destination)));
     return { path: destination };
   } catch {
     return { path: pickerPath };

@@ -1,11 +1,12 @@
 /**
- * Names and paths of documents on the device, free of any platform so they can be checked as
- * tables.
+ * Names of documents on the device, free of any platform so they can be checked as tables.
  *
  * A picked document is kept under its own display name, so that the viewer's title shows what
  * the user chose. That name comes from another app (a file manager, a cloud drive) and may hold
  * anything, so it is cleaned before it becomes the last segment of a path.
  */
+
+import { wellFormed } from '../lib/wellFormed';
 
 /** The longest name kept, in characters (code points), extension included. */
 export const MAX_NAME_CHARS = 120;
@@ -54,7 +55,7 @@ export function sanitiseFileName(name: string): string {
  */
 export function pickedDocumentName(displayName: string, mimeType?: string | null): string {
   const name = sanitiseFileName(displayName);
-  const extension = extensionOfName(name).toLowerCase();
+  const extension = extensionOf(name).toLowerCase();
   if (extension in DOCUMENT_MIME_TYPES) return name;
   const kind = Object.keys(DOCUMENT_MIME_TYPES).find(
     (key) => DOCUMENT_MIME_TYPES[key] === mimeType,
@@ -62,40 +63,18 @@ export function pickedDocumentName(displayName: string, mimeType?: string | null
   return kind ? capLength(`${name}.${kind}`) : name;
 }
 
-/**
- * The file:// URI of a plain absolute path, each segment percent-encoded, so that a name with
- * spaces, "%", "#" or "?" still names the same file. A text that already carries a scheme
- * (a content:// link, a file:// URI) is returned as it is.
- */
-export function fileUriOf(path: string): string {
-  if (hasScheme(path)) return path;
-  const segments = path.split('/').map((segment) => encodeURIComponent(wellFormed(segment)));
-  return `file://${segments.join('/')}`;
-}
-
-/** The plain path of a file:// URI; any other text is returned as it is. */
-export function pathOfFileUri(uri: string): string {
-  const match = /^file:\/\/(?:localhost)?(\/[^?#]*)?/i.exec(uri);
-  if (!match) return uri;
-  const encoded = match[1] ?? '/';
-  try {
-    return decodeURIComponent(encoded);
-  } catch {
-    return encoded;
-  }
-}
-
-/** The last segment of a path, for error texts. */
+/** The part of a path after its last "/" (the whole path when it has none). */
 export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1) || path;
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function hasScheme(text: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:/i.test(text);
-}
-
-function extensionOfName(name: string): string {
+/**
+ * The extension of a path's last segment as it is written, without its dot; "" when it has
+ * none. A name that starts with its only dot (".pdf") has none, and neither has one whose text
+ * after the dot is long or holds a space ("Minutes. Final draft"): that is part of the name.
+ */
+export function extensionOf(path: string): string {
+  const name = baseName(path);
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return '';
   const extension = name.slice(dot + 1);
@@ -104,7 +83,7 @@ function extensionOfName(name: string): string {
 
 function capLength(name: string): string {
   if (fits(name)) return name;
-  const extension = extensionOfName(name);
+  const extension = extensionOf(name);
   const tail = extension ? `.${extension}` : '';
   const stem = Array.from(extension ? name.slice(0, -tail.length) : name);
   while (stem.length > 0 && !fits(stem.join('') + tail)) stem.pop();
@@ -123,26 +102,4 @@ function utf8Length(text: string): number {
     bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
   }
   return bytes;
-}
-
-/** The text with each lone UTF-16 surrogate replaced by U+FFFD, so it can be encoded. */
-function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i += 1;
-      } else {
-        out += '\ufffd';
-      }
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      out += '\ufffd';
-    } else {
-      out += text[i];
-    }
-  }
-  return out;
 }

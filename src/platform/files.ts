@@ -1,7 +1,10 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
-import { baseName, fileUriOf } from './fileNames';
+import { sentenceOf } from '../lib/errors';
+import { baseName } from './fileNames';
+import { fileLinkOfPath } from './links';
 import type { FileStore } from './services';
+import { documentGone, documentUnreadable } from './uploadFailures';
 
 /** Bytes read per call into the native side; small enough to keep the JS heap flat. */
 const CHUNK_BYTES = 64 * 1024;
@@ -16,7 +19,7 @@ export const fileStore: FileStore = {
   async size(path) {
     const file = existingFile(path);
     const size = attempt(path, () => file.size);
-    if (typeof size !== 'number') throw unreadable(path, 'its size is unknown.');
+    if (typeof size !== 'number') throw documentUnreadable(path, 'its size is unknown.');
     return size;
   },
 
@@ -40,9 +43,9 @@ export const fileStore: FileStore = {
 
   async copy(source, destination) {
     const from = existingFile(source);
-    const to = new File(fileUriOf(destination));
+    const to = new File(fileLinkOfPath(destination));
     // A copy never replaces a file that is already there (a staged copy of an earlier import).
-    if (to.exists || new Directory(fileUriOf(destination)).exists) {
+    if (to.exists || new Directory(fileLinkOfPath(destination)).exists) {
       throw new Error(
         `Cannot copy ${baseName(source)} to ${destination}: a file of that name exists already.`,
       );
@@ -50,13 +53,13 @@ export const fileStore: FileStore = {
     try {
       await from.copy(to, { overwrite: false });
     } catch (error) {
-      throw new Error(`Cannot copy ${baseName(source)} to ${destination}: ${reasonOf(error)}`);
+      throw new Error(`Cannot copy ${baseName(source)} to ${destination}: ${sentenceOf(error)}`);
     }
     return destination;
   },
 
   async exists(path) {
-    const uri = fileUriOf(path);
+    const uri = fileLinkOfPath(path);
     try {
       return new File(uri).exists || new Directory(uri).exists;
     } catch {
@@ -66,9 +69,9 @@ export const fileStore: FileStore = {
 };
 
 function existingFile(path: string): File {
-  const file = attempt(path, () => new File(fileUriOf(path)));
+  const file = attempt(path, () => new File(fileLinkOfPath(path)));
   if (!attempt(path, () => file.exists)) {
-    throw new Error(`Cannot read ${baseName(path)}: it no longer exists.`);
+    throw documentGone(path);
   }
   return file;
 }
@@ -78,15 +81,6 @@ function attempt<T>(path: string, call: () => T): T {
   try {
     return call();
   } catch (error) {
-    throw unreadable(path, reasonOf(error));
+    throw documentUnreadable(path, sentenceOf(error));
   }
-}
-
-function unreadable(path: string, reason: string): Error {
-  return new Error(`Cannot read ${baseName(path)}: ${reason}`);
-}
-
-function reasonOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return /[.!?]$/.test(text) ? text : `${text}.`;
 }

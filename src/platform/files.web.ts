@@ -1,5 +1,7 @@
+import { sentenceOf } from '../lib/errors';
 import { baseName } from './fileNames';
 import type { FileStore } from './services';
+import { documentGone, documentUnreadable } from './uploadFailures';
 import { isRegistered, registerAt, registeredFile } from './webFiles';
 
 /** Slices larger than this are read one after the other, so a long range is never held whole. */
@@ -24,10 +26,7 @@ export const fileStore: FileStore = {
         bytes = await file.slice(from, Math.min(from + CHUNK_BYTES, stop)).arrayBuffer();
       } catch (error) {
         // A picked file that was changed or removed on disk can no longer be read.
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new Error(
-          `Cannot read ${baseName(path)}: ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`,
-        );
+        throw documentUnreadable(path, sentenceOf(error));
       }
       if (bytes.byteLength === 0) return;
       yield new Uint8Array(bytes);
@@ -52,6 +51,6 @@ export const fileStore: FileStore = {
 
 function fileAt(path: string): Blob {
   const file = registeredFile(path);
-  if (!file) throw new Error(`Cannot read ${baseName(path)}: it no longer exists.`);
+  if (!file) throw documentGone(path);
   return file;
 }

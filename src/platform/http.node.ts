@@ -3,7 +3,20 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
+import { messageOf, sentenceOf } from '../lib/errors';
 import type { HttpClient, HttpClientFactory, HttpReply, MultipartUpload } from './services';
+import {
+  closedBeforeReply,
+  documentChangedWhileSent,
+  documentGone,
+  documentUnreadable,
+  notHttps,
+  replyNotUtf8,
+  replyTooLarge,
+  stalled,
+  tooManyRedirects,
+  unreachable,
+} from './uploadFailures';
 
 /*
  * The HTTP client on Node, for tests, benchmarks and tools: `node:https` with the document piped
@@ -12,6 +25,9 @@ import type { HttpClient, HttpClientFactory, HttpReply, MultipartUpload } from '
  * Each client owns one keep-alive connection (an agent with a single socket), which `close`
  * destroys: one connection per upload, nothing pooled across uploads. A reply's body is only
  * read when the caller asks for it.
+ *
+ * Its failures are worded as the phone's client words them (uploadFailures.ts): where
+ * XMLHttpRequest tells only that the exchange failed, so does this client, with the cause.
  */
 
 export interface NodeHttpClientOptions {
@@ -55,7 +71,7 @@ class NodeHttpClient implements HttpClient {
     let url = new URL(upload.url);
     for (let redirects = 0; ; redirects += 1) {
       if (url.protocol !== 'https:') {
-        throw new Error(`The upload address ${url.href} is not an https address.`);
+        throw notHttps(url.href);
       }
       const exchange = await this.start(upload, url);
       const response = await exchange.response;
@@ -67,7 +83,7 @@ class NodeHttpClient implements HttpClient {
         return new NodeReply(status, response, exchange, url);
       }
       if (redirects === MAX_REDIRECTS) {
-        throw new Error(`The file host redirected more than ${MAX_REDIRECTS} times.`);
+        throw tooManyRedirects(MAX_REDIRECTS);
       }
       // Drop the redirect's body so the connection can carry the next attempt; a request still
       // being sent cannot share it, so that one goes with its connection.
@@ -82,7 +98,7 @@ class NodeHttpClient implements HttpClient {
     const exchange = this.current;
     this.current = null;
     if (exchange) {
-      exchange.failure ??= new Error('The upload was stopped.');
+      exchange.failure ??= closedBeforeReply();
       exchange.document.destroy();
       exchange.request.destroy(exchange.failure);
     }
@@ -97,7 +113,7 @@ class NodeHttpClient implements HttpClient {
     const document = await openDocument(path, documentSize);
     let request: ClientRequest;
     try {
-      if (this.closed) throw new Error('The upload was stopped.');
+      if (this.closed) throw closedBeforeReply();
       request = https.request(url.href, {
         method: 'POST',
         agent: this.agent,
@@ -108,19 +124,15 @@ class NodeHttpClient implements HttpClient {
       throw error;
     }
 
-    let connected = false;
     const exchange: Exchange = {
       request,
       document,
       failure: null,
       response: new Promise((resolve, reject) => {
         request.on('response', resolve);
-        request.on('error', (error) => {
-          if (exchange.failure) reject(exchange.failure);
-          else if (connected)
-            reject(new Error(`The upload to ${url.href} failed: ${error.message}`));
-          else reject(new Error(`Could not connect to ${url.href}: ${error.message}`));
-        });
+        request.on('error', (error) =>
+          reject(exchange.failure ?? unreachable(url.href, messageOf(error))),
+        );
       }),
     };
     this.current = exchange;
@@ -130,15 +142,8 @@ class NodeHttpClient implements HttpClient {
       request.destroy(exchange.failure);
     };
 
-    const onIdle = () =>
-      fail(
-        new Error(
-          `The file host at ${url.host} stopped responding for ${span(upload.idleTimeoutMs)}.`,
-        ),
-      );
+    const onIdle = () => fail(stalled(url.href, upload.idleTimeoutMs));
     request.on('socket', (socket: Socket) => {
-      if (request.reusedSocket) connected = true;
-      else socket.once('secureConnect', () => (connected = true));
       // The socket's own idle timer: every byte read and every write that completes resets
       // it, so a slow upload that keeps moving is never cut off. Armed as soon as the socket
       // exists, so a connection attempt that hangs counts as idle too.
@@ -150,15 +155,13 @@ class NodeHttpClient implements HttpClient {
     let sent = 0;
     document.on('data', (chunk) => {
       sent += chunk.length;
-      if (sent > documentSize) fail(changedSize(path));
+      if (sent > documentSize) fail(documentChangedWhileSent(path));
     });
     document.on('end', () => {
-      if (sent !== documentSize) fail(changedSize(path));
+      if (sent !== documentSize) fail(documentChangedWhileSent(path));
       else request.end(upload.tail);
     });
-    document.on('error', (error) =>
-      fail(new Error(`The document ${path} could not be read: ${error.message}`)),
-    );
+    document.on('error', (error) => fail(unreadable(path, error)));
     request.on('close', () => document.destroy());
 
     request.write(upload.head);
@@ -199,15 +202,15 @@ class NodeReply implements HttpReply {
       }
     } catch (error) {
       if (this.exchange.failure) throw this.exchange.failure;
-      throw new Error(`The file host at ${this.url.host} broke off its reply: ${messageOf(error)}`);
+      throw unreachable(this.url.href, messageOf(error));
     }
     if (length > MAX_REPLY_BYTES) {
-      throw new Error(`The file host's reply is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MB.`);
+      throw replyTooLarge(MAX_REPLY_BYTES);
     }
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
     } catch {
-      throw new Error("The file host's reply is not UTF-8 text.");
+      throw replyNotUtf8();
     }
   }
 }
@@ -216,8 +219,7 @@ function openDocument(path: string, size: number): Promise<ReadStream> {
   return new Promise((resolve, reject) => {
     // Never read past the announced size: a file that grew since cannot overrun the length.
     const stream = createReadStream(path, size > 0 ? { end: size - 1 } : {});
-    const onError = (error: Error) =>
-      reject(new Error(`The document ${path} could not be read: ${error.message}`));
+    const onError = (error: Error) => reject(unreadable(path, error));
     stream.once('error', onError);
     stream.once('ready', () => {
       stream.off('error', onError);
@@ -226,21 +228,7 @@ function openDocument(path: string, size: number): Promise<ReadStream> {
   });
 }
 
-function changedSize(path: string): Error {
-  return new Error(`The document ${path} changed its size while it was being sent.`);
-}
-
-/** "60 seconds", "1 second", "1.5 seconds", "300 ms". */
-function span(ms: number): string {
-  if (ms < 1000) return `${ms} ms`;
-  const seconds = ms / 1000;
-  return seconds === 1 ? '1 second' : `${seconds} seconds`;
-}
-
-/** Duck-typed: under jest, Node's own errors come from another realm than `Error`. */
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
+/** A file that is gone is worded as the phone words it; any other failure with its cause. */
+function unreadable(path: string, error: NodeJS.ErrnoException): Error {
+  return error.code === 'ENOENT' ? documentGone(path) : documentUnreadable(path, sentenceOf(error));
 }

@@ -1,4 +1,12 @@
+import { deferred } from '../lib/deferred';
 import type { HttpClient, HttpReply, MultipartUpload } from './services';
+import {
+  closedBeforeReply,
+  stalled,
+  stoppedBeforeAnswer,
+  timedOut,
+  unreachable,
+} from './uploadFailures';
 
 /**
  * The upload's HTTP client, shared by the browser and Android: both run it over XMLHttpRequest,
@@ -72,27 +80,17 @@ export function createXhrClient<X extends XhrLike, Body>(
       xhr = request;
 
       let headReceived = false;
-      let resolveHead!: (reply: HttpReply) => void;
-      let rejectHead!: (error: Error) => void;
-      const head = new Promise<HttpReply>((resolve, reject) => {
-        resolveHead = resolve;
-        rejectHead = reject;
-      });
-      let resolveBody!: () => void;
-      let rejectBody!: (error: Error) => void;
-      const body = new Promise<void>((resolve, reject) => {
-        resolveBody = resolve;
-        rejectBody = reject;
-      });
+      const head = deferred<HttpReply>();
+      const body = deferred();
       // Nobody reads the body of a refused reply; its failure must not go unhandled.
-      body.catch(() => {});
+      body.promise.catch(() => {});
 
       const reply: HttpReply = {
         get status() {
           return request.status;
         },
         async readText() {
-          await body;
+          await body.promise;
           return transport.replyText(request);
         },
       };
@@ -101,19 +99,19 @@ export function createXhrClient<X extends XhrLike, Body>(
         if (finished) return;
         finished = true;
         stopTimer();
-        if (headReceived) rejectBody(error);
-        else rejectHead(error);
+        if (headReceived) body.reject(error);
+        else head.reject(error);
       };
       const receiveHead = () => {
         if (headReceived) return;
         headReceived = true;
-        resolveHead(reply);
+        head.resolve(reply);
       };
       const wait = (ms: number) => {
         stopTimer();
         if (finished) return;
         timer = setTimeout(() => {
-          fail(idleError(upload));
+          fail(stalled(upload.url, upload.idleTimeoutMs));
           request.abort();
         }, ms);
       };
@@ -131,11 +129,11 @@ export function createXhrClient<X extends XhrLike, Body>(
         finished = true;
         stopTimer();
         receiveHead();
-        resolveBody();
+        body.resolve();
       };
-      request.onerror = () => fail(connectionError(upload, transport.failureDetail(request)));
-      request.ontimeout = () => fail(timedOutError(upload));
-      request.onabort = () => fail(abortedError(upload));
+      request.onerror = () => fail(unreachable(upload.url, transport.failureDetail(request)));
+      request.ontimeout = () => fail(timedOut(upload.url));
+      request.onabort = () => fail(stoppedBeforeAnswer(upload.url));
 
       try {
         request.open('POST', upload.url);
@@ -149,51 +147,15 @@ export function createXhrClient<X extends XhrLike, Body>(
       } catch (error) {
         finished = true;
         stopTimer();
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        return Promise.reject(error);
       }
-      return head;
+      return head.promise;
     },
 
     close() {
       if (!xhr || finished) return;
-      fail(new Error('The upload was closed before the file host finished its reply.'));
+      fail(closedBeforeReply());
       xhr.abort();
     },
   };
-}
-
-/** The host (and port) of an address, for error texts. */
-export function hostOf(url: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] || url;
-}
-
-/** A duration as a person says it: "60 seconds", "1.5 seconds", "250 milliseconds". */
-export function spokenDuration(ms: number): string {
-  if (ms < 1000) return `${ms} ${ms === 1 ? 'millisecond' : 'milliseconds'}`;
-  const seconds = Math.round(ms / 100) / 10;
-  return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
-}
-
-function idleError(upload: MultipartUpload): Error {
-  return new Error(
-    `The file host at ${hostOf(upload.url)} stopped responding for ` +
-      `${spokenDuration(upload.idleTimeoutMs)}.`,
-  );
-}
-
-function connectionError(upload: MultipartUpload, detail: string | null): Error {
-  const cause = detail?.trim().replace(/[.!?]+$/, '');
-  return new Error(
-    cause
-      ? `Could not reach the file host at ${upload.url}: ${cause}.`
-      : `Could not reach the file host at ${upload.url}: the connection failed.`,
-  );
-}
-
-function timedOutError(upload: MultipartUpload): Error {
-  return new Error(`The connection to the file host at ${upload.url} timed out.`);
-}
-
-function abortedError(upload: MultipartUpload): Error {
-  return new Error(`The upload to ${upload.url} was stopped before the file host answered.`);
 }

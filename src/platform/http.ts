@@ -1,4 +1,4 @@
-import { fileUriOf } from './fileNames';
+import { fileLinkOfPath } from './links';
 import { createXhrClient } from './http.shared';
 import type { HttpClientFactory } from './services';
 
@@ -29,7 +29,7 @@ export const createHttpClient: HttpClientFactory = () =>
       const { fieldName, fileName, contentType, path } = upload.part;
       const form = new FormData();
       // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blob.
-      const filePart = { uri: fileUriOf(path), name: fileName, type: contentType };
+      const filePart = { uri: fileLinkOfPath(path), name: fileName, type: contentType };
       form.append(fieldName, filePart as unknown as Blob);
       return form;
     },

@@ -1,6 +1,6 @@
-import { baseName } from './fileNames';
 import { createXhrClient } from './http.shared';
 import type { HttpClientFactory } from './services';
+import { documentChangedSincePicked, documentGone, replyNotUtf8 } from './uploadFailures';
 import { registeredFile } from './webFiles';
 
 /**
@@ -14,13 +14,9 @@ export const createHttpClient: HttpClientFactory = () =>
     newRequest: () => new XMLHttpRequest(),
     prepare(xhr, upload) {
       const file = registeredFile(upload.part.path);
-      if (!file) throw new Error(`Cannot read ${baseName(upload.part.path)}: it no longer exists.`);
+      if (!file) throw documentGone(upload.part.path);
       const body = new Blob([bytes(upload.head), file, bytes(upload.tail)]);
-      if (body.size !== upload.contentLength) {
-        throw new Error(
-          `Cannot send ${baseName(upload.part.path)}: it changed after it was picked.`,
-        );
-      }
+      if (body.size !== upload.contentLength) throw documentChangedSincePicked(upload.part.path);
       for (const [name, value] of Object.entries(upload.headers)) xhr.setRequestHeader(name, value);
       xhr.responseType = 'arraybuffer';
       return body;
@@ -29,7 +25,7 @@ export const createHttpClient: HttpClientFactory = () =>
       try {
         return new TextDecoder('utf-8', { fatal: true }).decode(xhr.response as ArrayBuffer);
       } catch {
-        throw new Error("The file host's reply is not UTF-8 text.");
+        throw replyNotUtf8();
       }
     },
     // The browser keeps the reason for a failed request to itself.

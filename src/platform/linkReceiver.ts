@@ -1,17 +1,10 @@
-import { Paths } from 'expo-file-system';
 import { ShareIntentModule } from 'expo-share-intent';
 import { Linking } from 'react-native';
 
-import {
-  APP_PACKAGE_ID,
-  createIncomingLinkReceiver,
-  normalizePath,
-  pathOfFileLink,
-  shareFileGrants,
-  type PrivateStorage,
-  type ShareIntentSource,
-} from './linkReceiver.shared';
+import { createIncomingLinkReceiver, type ShareIntentSource } from './linkReceiver.shared';
+import { appCacheDirectory, appPrivateStorage } from './privateStorage';
 import type { IncomingLinkReceiver } from './services';
+import { shareFileGrants } from './shareReports';
 
 /**
  * The incoming-link receiver on Android. Open-with (VIEW) intents carry their link in the intent
@@ -22,34 +15,10 @@ import type { IncomingLinkReceiver } from './services';
 export const incomingLinkReceiver: IncomingLinkReceiver = createIncomingLinkReceiver({
   linking: Linking,
   share: shareIntentSource(),
-  cacheDirectory: () => directoryPath(() => Paths.cache.uri),
+  cacheDirectory: appCacheDirectory,
   privateStorage: appPrivateStorage,
   grants: shareFileGrants,
 });
-
-/**
- * Ombrix's private storage: its package id and the data directories the platform names (the
- * parents of the documents and cache directories, /data/user/0/app.ombrix.viewer as a rule).
- */
-export function appPrivateStorage(): PrivateStorage {
-  const directories: string[] = [];
-  for (const uri of [() => Paths.document.uri, () => Paths.cache.uri]) {
-    const path = directoryPath(uri);
-    if (!path) continue;
-    directories.push(path, normalizePath(`${path}/..`));
-  }
-  return { packageId: APP_PACKAGE_ID, directories };
-}
-
-/** A directory that expo-file-system names as a file:// URI, as a plain path; null if none. */
-function directoryPath(uri: () => string): string | null {
-  try {
-    const path = pathOfFileLink(uri());
-    return path === '/' ? null : path;
-  } catch {
-    return null;
-  }
-}
 
 function shareIntentSource(): ShareIntentSource | null {
   const module = ShareIntentModule;

@@ -1,4 +1,3 @@
-import { APP_PACKAGE_ID, type PrivateStorage } from './linkReceiver.shared';
 import type { IncomingLinkReceiver } from './services';
 
 /**
@@ -13,8 +12,3 @@ export const incomingLinkReceiver: IncomingLinkReceiver = {
     return { cancel() {} };
   },
 };
-
-/** A web page keeps nothing of Ombrix's on the device that a link could reach. */
-export function appPrivateStorage(): PrivateStorage {
-  return { packageId: APP_PACKAGE_ID, directories: [] };
-}

@@ -1,3 +1,5 @@
+import { clauseOf } from '../lib/errors';
+
 /** One platform service whose native side is made usable at start-up. */
 export interface ServiceRegistration {
   /** The service as a person would name it in a log line. */
@@ -18,12 +20,8 @@ export function registerServices(
     try {
       registration.register();
     } catch (error) {
-      const reason = (error instanceof Error ? error.message : String(error)).replace(
-        /[.\s]+$/,
-        '',
-      );
       log(
-        `Could not register the ${registration.name}: ${reason}. ` +
+        `Could not register the ${registration.name}: ${clauseOf(error)}. ` +
           'Ombrix may not work as expected.',
       );
     }

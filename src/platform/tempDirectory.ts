@@ -1,6 +1,7 @@
 import { Paths } from 'expo-file-system';
 
-import { pathOfFileLink } from './linkReceiver.shared';
+import { messageOf } from '../lib/errors';
+import { pathOfFileLink } from './links';
 import type { TempDirectoryLocator } from './services';
 
 export const NO_TEMP_DIRECTORY = 'Unable to get temporary directory';
@@ -16,9 +17,11 @@ export const tempDirectoryLocator: TempDirectoryLocator = {
     try {
       path = pathOfFileLink(Paths.cache.uri);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`${NO_TEMP_DIRECTORY}: ${reason}`);
+      throw new Error(`${NO_TEMP_DIRECTORY}: ${messageOf(error)}`);
     }
+    // A link of another kind comes back as it is: it names no directory.
+    if (!path.startsWith('/'))
+      throw new Error(`${NO_TEMP_DIRECTORY}: "${path}" is not a file link.`);
     if (path === '/') throw new Error(`${NO_TEMP_DIRECTORY}: the phone names none.`);
     return path;
   },

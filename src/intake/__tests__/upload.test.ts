@@ -298,19 +298,23 @@ describe('an upload that fails', () => {
     [
       'drops the connection instead of answering',
       (socket) => socket.destroy(),
-      (origin) => `Upload Failed: The upload to ${origin}/api/v1/upload failed: socket hang up`,
+      (origin) =>
+        `Upload Failed: Could not reach the file host at ${origin}/api/v1/upload: socket hang up.`,
     ],
     [
       'answers with something that is not HTTP',
       (socket) => socket.end('Hello there\r\n\r\n'),
       (origin) =>
-        new RegExp(`^Upload Failed: The upload to ${origin}/api/v1/upload failed: Parse Error: .+`),
+        new RegExp(
+          `^Upload Failed: Could not reach the file host at ${origin}/api/v1/upload: Parse Error: .+\\.$`,
+        ),
     ],
     [
       'breaks off its reply half-way',
       (socket) =>
         socket.end('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n{"data":{"url":"https://'),
-      (origin) => `Upload Failed: The file host at ${origin.slice(8)} broke off its reply: aborted`,
+      (origin) =>
+        `Upload Failed: Could not reach the file host at ${origin}/api/v1/upload: aborted.`,
     ],
   ])('a file host that %s fails the upload', async (_what, misbehave, expected) => {
     host.hooks.respond = (_upload, req) => {
@@ -355,23 +359,21 @@ describe('an upload that fails', () => {
       },
       file,
     );
-    expect(status).toBe(
-      `Upload Failed: The document ${file} could not be read: ENOENT: no such file or directory, open '${file}'`,
-    );
+    expect(status).toBe('Upload Failed: Cannot read vanishing.pdf: it no longer exists.');
     expect(host.requests).toHaveLength(before);
   });
 
   test('a file host that cannot be reached ends in the cause and the upload address', async () => {
     const port = await closedPort();
     expect(await failedStatus({ fileHost: `127.0.0.1:${port}` })).toBe(
-      `Upload Failed: Could not connect to https://127.0.0.1:${port}/api/v1/upload: connect ECONNREFUSED 127.0.0.1:${port}`,
+      `Upload Failed: Could not reach the file host at https://127.0.0.1:${port}/api/v1/upload: connect ECONNREFUSED 127.0.0.1:${port}.`,
     );
   });
 
   test('a file host whose certificate is not trusted is not sent the document', async () => {
     const before = host.requests.length;
     expect(await failedStatus({ createHttpClient: createNodeHttpClient() })).toBe(
-      `Upload Failed: Could not connect to https://${host.host}/api/v1/upload: self-signed certificate`,
+      `Upload Failed: Could not reach the file host at https://${host.host}/api/v1/upload: self-signed certificate.`,
     );
     expect(host.requests).toHaveLength(before);
   });
@@ -383,7 +385,7 @@ describe('an upload that fails', () => {
     misbehave();
     const file = await writeDocument('stalled.pdf', randomBytes(megabytes * 1024 * 1024));
     expect(await failedStatus({ uploadIdleTimeoutMs: 300 }, file)).toBe(
-      `Upload Failed: The file host at ${host.host} stopped responding for 300 ms.`,
+      `Upload Failed: The file host at ${host.host} stopped responding for 300 milliseconds.`,
     );
   });
 

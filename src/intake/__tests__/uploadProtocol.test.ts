@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import {
   directLink,
-  displayNameOf,
   multipartFraming,
   newBoundary,
   pageLinkFromReply,
@@ -80,16 +79,6 @@ describe('the name a document is sent under', () => {
     ['/cache/report.pptx.pdf', false, 'presentation.pptx'],
   ])('%s (isPdf %s) goes as %s', (path, isPdf, expected) => {
     expect(sentFileName(path, isPdf)).toBe(expected);
-  });
-});
-
-describe('the display name of a local path', () => {
-  test.each([
-    ['/data/user/0/cache/report.pdf', 'report.pdf'],
-    ['report.pdf', 'report.pdf'],
-    ['/data/dir/', ''],
-  ])('%s → %s', (path, expected) => {
-    expect(displayNameOf(path)).toBe(expected);
   });
 });
 

@@ -1,60 +1,20 @@
 /* eslint-disable import/no-duplicates -- the lint resolver folds each browser twin into its plain name; here both are tested */
-import appConfig from '../../../app.json';
+import { PHONE_DATA as DATA, mockPhone } from '../../test/phoneFileSystem';
 import { contentLinkResolver, createContentLinkResolver } from '../contentResolver';
 import { contentLinkResolver as webResolver } from '../contentResolver.web';
-import { appPrivateStorage } from '../linkReceiver';
 import {
   APP_PACKAGE_ID,
   PRIVATE_LINK_MESSAGE,
-  ShareFileGrants,
-  isPrivatePath,
-  pathOfFileLink,
   type PrivateStorage,
-} from '../linkReceiver.shared';
-import { tempDirectoryLocator } from '../tempDirectory';
-import { tempDirectoryLocator as webTempDirectory } from '../tempDirectory.web';
+} from '../privateStorage.shared';
+import { ShareFileGrants } from '../shareReports';
 
-const DATA = `/data/user/0/${APP_PACKAGE_ID}`;
 const storage: PrivateStorage = { packageId: APP_PACKAGE_ID, directories: [DATA] };
 
-// expo-file-system needs a phone: a stand-in that names the app's directories as Android does
-// and records what would be copied where.
-const mockPhone = {
-  cacheUri: `file://${DATA}/cache/` as string | null,
-  documentUri: `file://${DATA}/files/`,
-  copies: [] as { from: string; to: string }[],
-};
-
-jest.mock('expo-file-system', () => {
-  const join = (parts: (string | { uri: string })[]) =>
-    parts.map((part) => (typeof part === 'string' ? part : part.uri).replace(/\/$/, '')).join('/');
-  class Directory {
-    uri: string;
-    constructor(...parts: (string | { uri: string })[]) {
-      this.uri = join(parts);
-    }
-    create() {}
-  }
-  class File extends Directory {
-    exists = false;
-    async copy(to: { uri: string }) {
-      mockPhone.copies.push({ from: this.uri, to: to.uri });
-    }
-  }
-  return {
-    Directory,
-    File,
-    Paths: {
-      get cache() {
-        if (mockPhone.cacheUri === null) throw new Error('Cache directory is not available');
-        return new Directory(mockPhone.cacheUri);
-      },
-      get document() {
-        return new Directory(mockPhone.documentUri);
-      },
-    },
-  };
-});
+jest.mock(
+  'expo-file-system',
+  () => jest.requireActual('../../test/phoneFileSystem').phoneFileSystem,
+);
 
 function resolver(grants = new ShareFileGrants()) {
   const copyIntoCache = jest.fn(
@@ -65,63 +25,6 @@ function resolver(grants = new ShareFileGrants()) {
     copyIntoCache,
   };
 }
-
-describe('file links become plain paths', () => {
-  test.each([
-    ['file:///storage/emulated/0/Download/a.pdf', '/storage/emulated/0/Download/a.pdf'],
-    ['file://localhost/sdcard/a.pdf', '/sdcard/a.pdf'],
-    ['file:/sdcard/a.pdf', '/sdcard/a.pdf'],
-    ['FILE:///sdcard/My%20Docs/r%C3%A9sum%C3%A9.pdf', '/sdcard/My Docs/résumé.pdf'],
-    ['file:///sdcard/a.pdf?version=2#page=3', '/sdcard/a.pdf'],
-    ['file:///sdcard/./x/../a.pdf', '/sdcard/a.pdf'],
-    ['file:///sdcard//Download/a.pdf/', '/sdcard/Download/a.pdf'],
-    ['file:///sdcard/%2e%2e/%2E%2E/data/a.pdf', '/data/a.pdf'],
-    ['file:///sdcard/50%25%23off.pdf', '/sdcard/50%#off.pdf'],
-  ])('%s → %s', (link, path) => {
-    expect(pathOfFileLink(link)).toBe(path);
-  });
-
-  test.each([
-    ['file://server/share/a.pdf', 'names another computer (server)'],
-    ['file:sdcard/a.pdf', 'has no absolute path'],
-    ['file:///sdcard/%E0%A4%A.pdf', 'is not properly percent-encoded'],
-    ['file:///sdcard/a%00.pdf', 'is not a valid path'],
-  ])('%s fails: %s', (link, reason) => {
-    expect(() => pathOfFileLink(link)).toThrow(reason);
-  });
-});
-
-describe('Ombrix’s private storage', () => {
-  test('is named after the Android application id of the build', () => {
-    expect(appConfig.expo.android.package).toBe(APP_PACKAGE_ID);
-  });
-
-  test.each([
-    `${DATA}/files/secret`,
-    DATA,
-    `/data/data/${APP_PACKAGE_ID}/shared_prefs/prefs.xml`,
-    `/data/user/10/${APP_PACKAGE_ID}/cache/file_1.pdf`,
-    `/data/user_de/0/${APP_PACKAGE_ID}/files/x`,
-    `/mnt/expand/4f2a/user/0/${APP_PACKAGE_ID}/app_webview/Default/Cookies`,
-    `/storage/emulated/0/Android/data/${APP_PACKAGE_ID}/files/x`,
-    `/DATA/DATA/${APP_PACKAGE_ID.toUpperCase()}/files/x`,
-    '/proc/self/fd/42',
-    '/dev/fd/42',
-    '/proc/self/root/data/data/x',
-  ])('%s is private', (path) => {
-    expect(isPrivatePath(path, storage)).toBe(true);
-  });
-
-  test.each([
-    '/storage/emulated/0/Download/a.pdf',
-    '/data/user/0/com.whatsapp/files/a.pdf',
-    `/data/data/${APP_PACKAGE_ID}.helper/files/a.pdf`,
-    `/storage/emulated/0/${APP_PACKAGE_ID}/a.pdf`,
-    '/',
-  ])('%s is not', (path) => {
-    expect(isPrivatePath(path, storage)).toBe(false);
-  });
-});
 
 describe('the resolver', () => {
   test('a file link is used where it is, decoded', async () => {
@@ -196,42 +99,5 @@ describe('the resolver', () => {
     await expect(webResolver.resolve('content://x/y')).rejects.toThrow(
       'Opening documents from other apps is not available in the browser.',
     );
-  });
-});
-
-describe('the temporary directory', () => {
-  afterEach(() => {
-    mockPhone.cacheUri = `file://${DATA}/cache/`;
-  });
-
-  test.each([
-    [`file://${DATA}/cache/`, `${DATA}/cache`],
-    ['file:///data/user/0/odd%20name/cache/', '/data/user/0/odd name/cache'],
-  ])('%s is handed out as %s', async (uri, path) => {
-    mockPhone.cacheUri = uri;
-    await expect(tempDirectoryLocator.getTemporaryDirectory()).resolves.toBe(path);
-  });
-
-  test.each([
-    ['the platform names none', null],
-    ['it is not a directory path', ''],
-  ])('fails when %s', async (_, uri) => {
-    mockPhone.cacheUri = uri;
-    await expect(tempDirectoryLocator.getTemporaryDirectory()).rejects.toThrow(
-      'Unable to get temporary directory',
-    );
-  });
-
-  test('the browser has none', async () => {
-    await expect(webTempDirectory.getTemporaryDirectory()).rejects.toThrow(
-      'Unable to get temporary directory',
-    );
-  });
-
-  test('the app’s data directory counts as private, as the platform names it', () => {
-    expect(appPrivateStorage()).toEqual({
-      packageId: APP_PACKAGE_ID,
-      directories: [`${DATA}/files`, DATA, `${DATA}/cache`, DATA],
-    });
   });
 });

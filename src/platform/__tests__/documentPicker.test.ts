@@ -2,22 +2,22 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { documentPicker } from '../documentPicker';
-import { fileUriOf, pathOfFileUri } from '../fileNames';
 import { fileStore } from '../files';
+import { fileLinkOfPath, pathOfFileLink } from '../links';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
 const pick = jest.mocked(getDocumentAsync);
-const cache = pathOfFileUri(Paths.cache.uri).replace(/\/+$/, '');
+const cache = pathOfFileLink(Paths.cache.uri).replace(/\/+$/, '');
 const REQUEST = { extensions: ['ppt', 'pptx', 'doc', 'docx', 'pdf'] } as const;
 
 /** What the system picker leaves behind: its own copy of the document in the cache. */
 function pickerCopy(uuid: string, extension: string, bytes: Uint8Array): string {
-  new Directory(fileUriOf(`${cache}/DocumentPicker`)).create({
+  new Directory(fileLinkOfPath(`${cache}/DocumentPicker`)).create({
     intermediates: true,
     idempotent: true,
   });
-  const uri = fileUriOf(`${cache}/DocumentPicker/${uuid}.${extension}`);
+  const uri = fileLinkOfPath(`${cache}/DocumentPicker/${uuid}.${extension}`);
   new File(uri).write(bytes);
   return uri;
 }
@@ -64,8 +64,8 @@ test('the picked document is kept under its own name, as a plain path', async ()
 
   const path = picked?.[0]?.path ?? '';
   expect(path).toMatch(new RegExp(`^${cache}/picked/[^/]+/Board minutes #3 \\(draft\\)\\.pdf$`));
-  expect(Buffer.from(new File(fileUriOf(path)).bytesSync())).toEqual(Buffer.from(bytes));
-  expect(await fileStore.exists(pathOfFileUri(uri))).toBe(false);
+  expect(Buffer.from(new File(fileLinkOfPath(path)).bytesSync())).toEqual(Buffer.from(bytes));
+  expect(await fileStore.exists(pathOfFileLink(uri))).toBe(false);
 });
 
 test('a display name that could escape its folder is cleaned first', async () => {

@@ -1,23 +1,23 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { fileUriOf, pathOfFileUri } from '../fileNames';
 import { fileStore } from '../files';
+import { fileLinkOfPath, pathOfFileLink } from '../links';
 
 // expo-file-system runs here on jest-expo's in-memory file system; the paths are plain paths
 // under its cache directory, as the app hands them around on the phone.
-const cache = pathOfFileUri(Paths.cache.uri).replace(/\/+$/, '');
+const cache = pathOfFileLink(Paths.cache.uri).replace(/\/+$/, '');
 let folder: string;
 let run = 0;
 
 beforeEach(() => {
   run += 1;
   folder = `${cache}/files-test-${run}`;
-  new Directory(fileUriOf(folder)).create({ intermediates: true });
+  new Directory(fileLinkOfPath(folder)).create({ intermediates: true });
 });
 
 function writeFile(name: string, bytes: Uint8Array): string {
   const path = `${folder}/${name}`;
-  new File(fileUriOf(path)).write(bytes);
+  new File(fileLinkOfPath(path)).write(bytes);
   return path;
 }
 
@@ -79,8 +79,8 @@ test('a copy puts the whole document at its new path and leaves the source', asy
   const destination = `${folder}/file_1734567890123.pdf`;
 
   expect(await fileStore.copy(source, destination)).toBe(destination);
-  expect(Buffer.from(new File(fileUriOf(destination)).bytesSync()).equals(bytes)).toBe(true);
-  expect(Buffer.from(new File(fileUriOf(source)).bytesSync()).equals(bytes)).toBe(true);
+  expect(Buffer.from(new File(fileLinkOfPath(destination)).bytesSync()).equals(bytes)).toBe(true);
+  expect(Buffer.from(new File(fileLinkOfPath(source)).bytesSync()).equals(bytes)).toBe(true);
 });
 
 test('a copy never writes over a file that is already there', async () => {
@@ -90,7 +90,7 @@ test('a copy never writes over a file that is already there', async () => {
   await expect(fileStore.copy(source, destination)).rejects.toThrow(
     `Cannot copy new.pdf to ${destination}: a file of that name exists already.`,
   );
-  expect(new File(fileUriOf(destination)).bytesSync()).toEqual(Uint8Array.of(1, 2, 3));
+  expect(new File(fileLinkOfPath(destination)).bytesSync()).toEqual(Uint8Array.of(1, 2, 3));
 });
 
 test('exists tells files and folders from nothing', async () => {

@@ -1,14 +1,9 @@
-import {
-  APP_PACKAGE_ID,
-  ShareFileGrants,
-  createIncomingLinkReceiver,
-  parseLinkText,
-  sharedFilesOf,
-  type PrivateStorage,
-  type ShareIntentSource,
-} from '../linkReceiver.shared';
+import { messageOf } from '../../lib/errors';
+import { createIncomingLinkReceiver, type ShareIntentSource } from '../linkReceiver.shared';
 import { incomingLinkReceiver as webReceiver } from '../linkReceiver.web';
+import { APP_PACKAGE_ID, type PrivateStorage } from '../privateStorage.shared';
 import type { IncomingLink } from '../services';
+import { ShareFileGrants } from '../shareReports';
 
 const DATA = `/data/user/0/${APP_PACKAGE_ID}`;
 const CACHE = `${DATA}/cache`;
@@ -81,7 +76,7 @@ function receiver(startLink: string | null = null, withShare = true) {
   const listen = () =>
     links.listen(
       (link: IncomingLink) => received.push(link.text),
-      (error) => errors.push(error instanceof Error ? error.message : String(error)),
+      (error) => errors.push(messageOf(error)),
     );
   return {
     links,
@@ -95,24 +90,6 @@ function receiver(startLink: string | null = null, withShare = true) {
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-describe('what counts as a link', () => {
-  test.each([
-    ['content://com.whatsapp.provider.media/item/1', 'link'],
-    ['file:///storage/emulated/0/Download/a.pdf', 'link'],
-    ['https://example.com/a.pdf', 'link'],
-    ['FILE:/sdcard/a b.pdf', 'link'],
-    ['', 'empty'],
-    ['/storage/emulated/0/a.pdf', 'invalid'],
-    ['a.pdf', 'invalid'],
-    ['1http://x', 'invalid'],
-    ['content://x/\nfile', 'invalid'],
-  ])('%j is %s', (text, kind) => {
-    const outcome = parseLinkText(text);
-    expect(outcome.kind).toBe(kind);
-    if (outcome.kind === 'link') expect(outcome.link).toEqual({ text });
-  });
-});
 
 describe('the link that started the app', () => {
   test.each([
@@ -240,21 +217,6 @@ describe('later links', () => {
       type: 'file',
     });
     expect(received).toEqual([`file://${CACHE}/1.pdf`, `${WHATSAPP}2`]);
-  });
-});
-
-describe('share reports', () => {
-  test.each([
-    [
-      'JSON text',
-      JSON.stringify({ files: [{ path: 'file:///a.pdf' }] }),
-      [{ contentUri: 'file:///a.pdf', filePath: null }],
-    ],
-    ['a text share', { text: 'hello', type: 'text' }, []],
-    ['nothing', null, []],
-    ['broken JSON', '{', []],
-  ])('%s', (_, payload, files) => {
-    expect(sharedFilesOf(payload)).toEqual(files);
   });
 });
 

@@ -1,7 +1,7 @@
 import {
   MAX_NAME_CHARS,
-  fileUriOf,
-  pathOfFileUri,
+  baseName,
+  extensionOf,
   pickedDocumentName,
   sanitiseFileName,
 } from '../fileNames';
@@ -64,31 +64,25 @@ describe('pickedDocumentName', () => {
   });
 });
 
-describe('file URIs', () => {
+describe('the display name of a local path', () => {
   test.each([
-    [
-      '/data/user/0/app/cache/picked/1/report.pdf',
-      'file:///data/user/0/app/cache/picked/1/report.pdf',
-    ],
-    ['/cache/picked/1/My report.pdf', 'file:///cache/picked/1/My%20report.pdf'],
-    ['/cache/50% #1?.pdf', 'file:///cache/50%25%20%231%3F.pdf'],
-    ['/cache/Résumé.docx', 'file:///cache/R%C3%A9sum%C3%A9.docx'],
-    ['content://media/external/file/42', 'content://media/external/file/42'],
-    ['file:///cache/already%20a%20uri.pdf', 'file:///cache/already%20a%20uri.pdf'],
-  ])('%j is %j', (path, uri) => {
-    expect(fileUriOf(path)).toBe(uri);
+    ['/data/user/0/cache/report.pdf', 'report.pdf'],
+    ['report.pdf', 'report.pdf'],
+    ['/data/dir/', ''],
+  ])('%s → %s', (path, expected) => {
+    expect(baseName(path)).toBe(expected);
   });
+});
 
+describe('the extension of a path', () => {
   test.each([
-    '/cache/picked/1/My report.pdf',
-    '/cache/50% #1?.pdf',
-    '/cache/Отчёт 2024.pptx',
-    '/cache/a+b=c&d.pdf',
-  ])('%j comes back from its URI unchanged', (path) => {
-    expect(pathOfFileUri(fileUriOf(path))).toBe(path);
-  });
-
-  test('a link that is not a file URI is left as it is', () => {
-    expect(pathOfFileUri('content://provider/doc/7')).toBe('content://provider/doc/7');
+    ['/cache/LETTER.DOCX', 'DOCX'],
+    ['/cache/report.pdf.pptx', 'pptx'],
+    ['/cache/my.docs/README', ''],
+    ['/cache/.docx', ''],
+    ['/cache/Minutes. Final draft', ''],
+    ['/cache/archive.verylongextension', ''],
+  ])('%s → %j', (path, expected) => {
+    expect(extensionOf(path)).toBe(expected);
   });
 });

@@ -1,0 +1,117 @@
+/**
+ * Link texts as other apps hand them over, free of any platform so that each rule can be
+ * checked as a table: what counts as a link, which kind it is, which provider a content:// link
+ * names, and how a file:// link and a plain path turn into each other.
+ *
+ * Paths handed around the app are plain absolute file-system paths: no file:// scheme, no
+ * percent-encoding. The file layer turns them into file:// links itself when it calls
+ * expo-file-system.
+ */
+
+import { wellFormed } from '../lib/wellFormed';
+import type { IncomingLink } from './services';
+
+export type LinkTextOutcome =
+  | { kind: 'empty' }
+  | { kind: 'invalid'; error: Error }
+  | { kind: 'link'; link: IncomingLink };
+
+/**
+ * An empty text is no link at all and is dropped. A text is a link when it starts with a scheme
+ * (RFC 3986: a letter, then letters, digits, "+", "-" or ".", then ":") and holds no control
+ * characters; it is kept exactly as it came. Anything else cannot be parsed as a link.
+ */
+export function parseLinkText(text: string | null | undefined): LinkTextOutcome {
+  if (text === null || text === undefined || text === '') return { kind: 'empty' };
+  if (hasScheme(text) && !/[\u0000-\u001f\u007f]/.test(text)) {
+    return { kind: 'link', link: { text } };
+  }
+  return {
+    kind: 'invalid',
+    error: new Error(`The link "${text}" handed over by another app could not be read.`),
+  };
+}
+
+export type LinkScheme = 'file' | 'content' | 'other';
+
+export function schemeOf(text: string): LinkScheme {
+  if (/^file:/i.test(text)) return 'file';
+  if (/^content:/i.test(text)) return 'content';
+  return 'other';
+}
+
+/**
+ * The provider named by a content:// link, as Android reads it: the authority, without the
+ * "user@" prefix that addresses another user's provider, percent-decoded, in lower case.
+ * Null when the link names none.
+ */
+export function contentAuthority(text: string): string | null {
+  const match = /^content:\/\/([^/?#]*)/i.exec(text);
+  if (!match) return null;
+  const raw = match[1];
+  const authority = decodePercent(raw.slice(raw.lastIndexOf('@') + 1), text).toLowerCase();
+  return authority === '' ? null : authority;
+}
+
+/** An absolute path with "." and ".." resolved and repeated or trailing slashes dropped. */
+export function normalizePath(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
+}
+
+/**
+ * The plain path of a file:// link: its path part (before any "?" or "#"), percent-decoded and
+ * normalised. Fails with a sentence naming the link when it names another computer, is not
+ * absolute, or is not properly percent-encoded. A link of another kind (content://) is returned
+ * as it is, since the file layer reads those as they stand; a text that is no link fails.
+ */
+export function pathOfFileLink(text: string): string {
+  const match = /^file:(.*)$/is.exec(text);
+  if (!match) {
+    if (hasScheme(text)) return text;
+    throw new Error(`"${text}" is not a file link.`);
+  }
+  let rest = match[1].replace(/[?#].*$/s, '');
+  if (rest.startsWith('//')) {
+    const slash = rest.indexOf('/', 2);
+    const host = slash < 0 ? rest.slice(2) : rest.slice(2, slash);
+    if (host !== '' && host.toLowerCase() !== 'localhost') {
+      throw new Error(
+        `The file link "${text}" names another computer (${host}); only files on this phone can be opened.`,
+      );
+    }
+    rest = slash < 0 ? '' : rest.slice(slash);
+  }
+  const path = decodePercent(rest, text);
+  if (!path.startsWith('/')) throw new Error(`The file link "${text}" has no absolute path.`);
+  if (path.includes('\u0000')) throw new Error(`The file link "${text}" is not a valid path.`);
+  return normalizePath(path);
+}
+
+/**
+ * The file:// link of a plain absolute path, each segment percent-encoded, so that a name with
+ * spaces, "%", "#" or "?" still names the same file. A text that already is a link (content://,
+ * file://) is returned as it is.
+ */
+export function fileLinkOfPath(path: string): string {
+  if (hasScheme(path)) return path;
+  const segments = path.split('/').map((segment) => encodeURIComponent(wellFormed(segment)));
+  return `file://${segments.join('/')}`;
+}
+
+function hasScheme(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(text);
+}
+
+function decodePercent(encoded: string, link: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw new Error(`The link "${link}" is not properly percent-encoded.`);
+  }
+}

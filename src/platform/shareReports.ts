@@ -1,0 +1,129 @@
+/**
+ * Files shared into Ombrix through expo-share-intent: what the module reports, the link that
+ * stands for each shared file, and the grants that let the module's own copies (which lie in
+ * Ombrix's private cache) through the resolver. Free of any platform, so each rule can be
+ * checked as a table.
+ */
+
+import { fileLinkOfPath, normalizePath, pathOfFileLink } from './links';
+import { isPrivateLink, type PrivateStorage } from './privateStorage.shared';
+
+/**
+ * Paths of shared files that expo-share-intent copied into the app's cache, which the resolver
+ * lets through although they lie in private storage. Only the receiver adds to it, and only
+ * from the share module's own report; each grant lets one link through once, so a path that
+ * another app learns and sends back later is refused like any other private path.
+ */
+export class ShareFileGrants {
+  private readonly counts = new Map<string, number>();
+
+  grant(path: string): void {
+    this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
+  }
+
+  /** Uses up one grant for `path`; false when it has none. */
+  take(path: string): boolean {
+    const count = this.counts.get(path) ?? 0;
+    if (count === 0) return false;
+    if (count === 1) this.counts.delete(path);
+    else this.counts.set(path, count - 1);
+    return true;
+  }
+}
+
+/** The grants of this app's one receiver, read by its one resolver. */
+export const shareFileGrants = new ShareFileGrants();
+
+export interface SharedFile {
+  /** The link the sending app shared. */
+  contentUri: string | null;
+  /** Where the share module put or found the file, as a plain path. */
+  filePath: string | null;
+}
+
+/**
+ * The files of one expo-share-intent "onChange" report. On Android the report is an object whose
+ * "files" list holds one record per shared file ({ contentUri, filePath, … }); the list of a
+ * single share also carries a stray non-file item, which is skipped. iOS sends JSON text.
+ */
+export function sharedFilesOf(payload: unknown): SharedFile[] {
+  let value = payload;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return [];
+    }
+  }
+  if (!isRecord(value) || !Array.isArray(value.files)) return [];
+  const files: SharedFile[] = [];
+  for (const item of value.files) {
+    if (!isRecord(item)) continue;
+    const contentUri = nonEmptyText(item.contentUri) ?? nonEmptyText(item.path);
+    const filePath = nonEmptyText(item.filePath);
+    if (contentUri || filePath) files.push({ contentUri, filePath });
+  }
+  return files;
+}
+
+/**
+ * The link that stands for one shared file, and the path to grant when it is the share module's
+ * own copy in the app's cache.
+ *
+ * The share module copies most shared files into the cache under their display name and reports
+ * that path; the app reads that copy, which needs a grant since the cache is private. The link
+ * the sender shared is checked first: when it points into Ombrix's own storage, it is handed on
+ * as it is, for the resolver to refuse. A path that is not exactly one name inside the cache
+ * (a path the module found elsewhere) is not granted: the shared link is used instead.
+ */
+export function linkForSharedFile(
+  file: SharedFile,
+  cacheDirectory: string | null,
+  storage: PrivateStorage,
+): { text: string; grant: string | null } | null {
+  if (file.contentUri && isPrivateLink(file.contentUri, storage)) {
+    return { text: file.contentUri, grant: null };
+  }
+  const copy = file.filePath ? plainPath(file.filePath) : null;
+  if (copy && cacheDirectory && isDirectChild(copy, cacheDirectory)) {
+    return { text: fileLinkOfPath(copy), grant: copy };
+  }
+  if (file.contentUri) return { text: file.contentUri, grant: null };
+  if (copy) return { text: fileLinkOfPath(copy), grant: null };
+  return null;
+}
+
+/**
+ * expo-share-intent reports every open-with (VIEW) intent of a document as an error, since it
+ * only handles shares; Linking delivers those links, so that report is not an error here.
+ */
+export function isOpenWithNotice(message: string): boolean {
+  return /invalid action for (file|text) sharing: android\.intent\.action\.VIEW/i.test(message);
+}
+
+function plainPath(path: string): string | null {
+  if (/^file:/i.test(path)) {
+    try {
+      return pathOfFileLink(path);
+    } catch {
+      return null;
+    }
+  }
+  return path.startsWith('/') ? path : null;
+}
+
+/** Whether `path` is, exactly as written, one name directly inside `directory`. */
+function isDirectChild(path: string, directory: string): boolean {
+  const root = normalizePath(directory);
+  if (!path.startsWith(`${root}/`)) return false;
+  const name = path.slice(root.length + 1);
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}

@@ -1,0 +1,84 @@
+/**
+ * The sentences with which an upload fails, shared by every HTTP client (Android's, the
+ * browser's and the Node one that tests and benchmarks use) and by the file layers whose
+ * failures the upload passes on, so that each failure reads the same wherever it happens and
+ * the tests on Node pin the texts a phone shows. Each is the text that follows a fixed prefix
+ * ("Upload Failed: ") in the home status line.
+ */
+
+import { baseName } from './fileNames';
+
+/** The host (and port) of an address, for error texts. */
+export function hostOf(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] || url;
+}
+
+/** A duration as a person says it: "60 seconds", "1.5 seconds", "250 milliseconds". */
+export function spokenDuration(ms: number): string {
+  if (ms < 1000) return `${ms} ${ms === 1 ? 'millisecond' : 'milliseconds'}`;
+  const seconds = Math.round(ms / 100) / 10;
+  return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+}
+
+/** Nothing moved either way for the idle time-out. */
+export function stalled(url: string, idleTimeoutMs: number): Error {
+  return new Error(
+    `The file host at ${hostOf(url)} stopped responding for ${spokenDuration(idleTimeoutMs)}.`,
+  );
+}
+
+/** The exchange failed on the network; `cause` is the platform's own words, if it has any. */
+export function unreachable(url: string, cause: string | null): Error {
+  const clause = cause?.trim().replace(/[.!?]+$/, '');
+  return new Error(
+    clause
+      ? `Could not reach the file host at ${url}: ${clause}.`
+      : `Could not reach the file host at ${url}: the connection failed.`,
+  );
+}
+
+export function timedOut(url: string): Error {
+  return new Error(`The connection to the file host at ${url} timed out.`);
+}
+
+export function stoppedBeforeAnswer(url: string): Error {
+  return new Error(`The upload to ${url} was stopped before the file host answered.`);
+}
+
+export function closedBeforeReply(): Error {
+  return new Error('The upload was closed before the file host finished its reply.');
+}
+
+export function notHttps(url: string): Error {
+  return new Error(`The upload address ${url} is not an https address.`);
+}
+
+export function tooManyRedirects(max: number): Error {
+  return new Error(`The file host redirected more than ${max} times.`);
+}
+
+export function replyNotUtf8(): Error {
+  return new Error("The file host's reply is not UTF-8 text.");
+}
+
+export function replyTooLarge(maxBytes: number): Error {
+  return new Error(`The file host's reply is larger than ${maxBytes / 1024 / 1024} MB.`);
+}
+
+export function documentGone(path: string): Error {
+  return new Error(`Cannot read ${baseName(path)}: it no longer exists.`);
+}
+
+/** `reason` is a whole sentence. */
+export function documentUnreadable(path: string, reason: string): Error {
+  return new Error(`Cannot read ${baseName(path)}: ${reason}`);
+}
+
+/** The picked file is no longer the size it had when it was picked. */
+export function documentChangedSincePicked(path: string): Error {
+  return new Error(`Cannot send ${baseName(path)}: it changed after it was picked.`);
+}
+
+export function documentChangedWhileSent(path: string): Error {
+  return new Error(`Cannot send ${baseName(path)}: its size changed while it was being sent.`);
+}
