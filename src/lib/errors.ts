@@ -33,7 +33,7 @@ export function messageOf(error: unknown): string {
 
 /** What a caught error says, ending as a sentence does: with ".", "!" or "?". */
 export function sentenceOf(error: unknown): string {
-  const text = messageOf(error);
+  const text = messageOf(error).trimEnd();
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 

@@ -1,0 +1,47 @@
+import { hostOf, spokenDuration, stalled, unreachable } from '../uploadFailures';
+
+describe('a duration as a person says it', () => {
+  test.each([
+    [1, '1 millisecond'],
+    [300, '300 milliseconds'],
+    [1000, '1 second'],
+    [1234, '1.2 seconds'],
+    [1500, '1.5 seconds'],
+    [60_000, '60 seconds'],
+  ])('%d ms is "%s"', (ms, spoken) => {
+    expect(spokenDuration(ms)).toBe(spoken);
+  });
+});
+
+describe('the host of an address', () => {
+  test.each([
+    ['https://tmpfiles.org/api/v1/upload', 'tmpfiles.org'],
+    ['https://127.0.0.1:8443/api/v1/upload', '127.0.0.1:8443'],
+    ['HTTPS://files.test?x=1', 'files.test'],
+    ['not an address', 'not an address'],
+  ])('%s → %s', (url, host) => {
+    expect(hostOf(url)).toBe(host);
+  });
+});
+
+describe('a failed exchange', () => {
+  const url = 'https://tmpfiles.org/api/v1/upload';
+
+  test.each<[string | null, string]>([
+    ['connect ECONNREFUSED 127.0.0.1:8443', 'connect ECONNREFUSED 127.0.0.1:8443.'],
+    ['  Chain validation failed.  ', 'Chain validation failed.'],
+    ['Software caused connection abort!', 'Software caused connection abort.'],
+    ['', 'the connection failed.'],
+    [null, 'the connection failed.'],
+  ])('the platform says %j', (cause, ending) => {
+    expect(unreachable(url, cause).message).toBe(
+      `Could not reach the file host at ${url}: ${ending}`,
+    );
+  });
+
+  test('a stalled exchange names the host and the idle time', () => {
+    expect(stalled(url, 60_000).message).toBe(
+      'The file host at tmpfiles.org stopped responding for 60 seconds.',
+    );
+  });
+});
