@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { StrictMode } from 'react';
@@ -16,6 +16,9 @@ import { deferred, type Deferred } from '../lib/deferred';
  * The whole app, with real files in a temporary folder and the platform's edges faked: the
  * picker, the incoming links, the HTTP client's replies and the launcher.
  */
+const folders: string[] = [];
+afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
 class Harness {
   readonly folder = mkdtempSync(join(tmpdir(), 'ombrix-app-'));
   readonly picks: Deferred<PickedFile[] | null>[] = [];
@@ -26,6 +29,10 @@ class Harness {
   /** The link the app was started with, if any. */
   initialLink: IncomingLink | null = null;
   private readonly listeners = new Set<(link: IncomingLink) => void>();
+
+  constructor() {
+    folders.push(this.folder);
+  }
 
   readonly services: AppServices = {
     intake: this.intake(),
