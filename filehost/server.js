@@ -3,16 +3,21 @@
 
 /**
  * Ombrix's own file host: a small HTTPS server that speaks the same upload protocol as the public
- * temporary file host the app uses, so that tests, browser tests and benchmarks run against a
- * real server on this machine, and so that the app can be pointed at a self-hosted one.
+ * temporary file host the app uses. Organisations run it for their staff's phones (see the
+ * README's deployment section); the tests, browser tests and benchmarks run against it on this
+ * machine.
  *
  *   POST /api/v1/upload   multipart/form-data with one part "file"
  *                         → 200 {"status":"success","data":{"url":"https://HOST/ID/NAME"}}
- *   GET  /ID/NAME         a small page linking to the document (the "page link")
- *   GET  /dl/ID/NAME      the document itself (the "direct link"); HEAD too
+ *   GET  /ID/NAME         the document's HTML page (the "page link")
+ *   GET  /dl/ID/NAME      the document itself (the "direct link"); HEAD and ranges too.
+ *                         In the public mode it redirects to the page instead, and the page's
+ *                         download link /dl/SECONDS.TOKEN/ID/NAME serves the document for an hour.
+ *   GET  /healthz         200 while the host takes uploads, 503 while it shuts down
  *
- * Uploads stream straight to disk and downloads stream from it; no document is held in memory.
- * Every reply allows any origin, because the web build uploads from its own origin.
+ * Uploads stream to a temporary name and are renamed into place once complete; documents expire
+ * after the retention time. Every reply allows any origin, because the web build uploads from
+ * its own origin.
  *
  * For tests it can misbehave on demand through `hooks` (see `Hooks`), and it records what it
  * received in `uploads` and `requests`.
@@ -26,33 +31,37 @@ const { Buffer } = require('node:buffer');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const fsp = require('node:fs/promises');
+const http = require('node:http');
 const https = require('node:https');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
-const { Transform } = require('node:stream');
 const { pipeline } = require('node:stream/promises');
-const { parseArgs } = require('node:util');
+
+const config = require('./lib/config');
+const { newId, isId, safeBaseName } = require('./lib/names');
+const { DocumentStore } = require('./lib/store');
+const { serveDocument, servePage, downloadTokens } = require('./lib/serving');
 
 const UPLOAD_PATH = '/api/v1/upload';
+const HEALTH_PATH = '/healthz';
 const FIELD_NAME = 'file';
-
-/** Content types the documents are served with, by lower-cased extension. */
-const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  txt: 'text/plain; charset=utf-8',
-});
+/** Room for the multipart framing and a few small fields around the document. */
+const FORM_ALLOWANCE_BYTES = 64 * 1024;
+/**
+ * After refusing an upload mid-way, the host stops reading and keeps the connection a moment
+ * before closing it: closed at once with unread bytes, it would send a reset that can reach the
+ * client before the client has read the refusal.
+ */
+const LINGER_MS = 2000;
+/** Rate-limit buckets kept at most; full ones are dropped first. */
+const MAX_CLIENTS_TRACKED = 10_000;
 
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  * @typedef {import('node:http').ServerResponse} ServerResponse
  * @typedef {import('node:http').IncomingHttpHeaders} IncomingHttpHeaders
+ * @typedef {import('./lib/store').StoredDocument} StoredDocument
  */
 
 /**
@@ -82,7 +91,7 @@ const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
  * @property {string | null} storedName The safe base name it is stored and served under.
  * @property {string | null} id
  * @property {number} byteCount The stored document's size.
- * @property {string | null} storedPath
+ * @property {string | null} storedPath Where the complete document is stored.
  * @property {string | null} pageLink The link the host answered with (or would have).
  * @property {Record<string, string>} fields Plain form fields, which the host ignores.
  */
@@ -102,10 +111,28 @@ const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
  * @property {string} [host] The address to listen on; 127.0.0.1 by default.
  * @property {string} [storageDir] Where documents are kept; a fresh temporary directory by
  *   default, removed again by `close()`.
- * @property {string} [publicHost] The host (and port) that page links name; by default the Host
- *   header of each upload request.
+ * @property {string} [publicHost] The host (and port) that links name; by default the Host
+ *   header of each request. Required with `plainHttp`, where the Host header is never used.
  * @property {string | Buffer} [cert] PEM certificate; made for this run when not given.
  * @property {string | Buffer} [key] PEM private key belonging to `cert`.
+ * @property {boolean} [plainHttp] Speak plain HTTP, for a TLS-terminating proxy in front; the
+ *   client's address is then the last one in X-Forwarded-For.
+ * @property {'direct' | 'public'} [mode] "direct" (the default) serves /dl/ID/NAME; "public"
+ *   answers as today's public host: /dl/ID/NAME redirects to the page, whose download anchor
+ *   carries a token link that serves the document for 60 minutes.
+ * @property {number} [maxBytes] Largest document; 100 MiB by default. Larger: 413.
+ * @property {number} [quotaBytes] Room for every stored document together; 10 GiB by default.
+ *   An upload that does not fit: 507.
+ * @property {number} [retentionMs] How long a document is kept; 60 minutes by default.
+ * @property {number} [sweepIntervalMs] How often expired documents are removed; by default a
+ *   tenth of the retention, between 1 second and 1 minute. 0: only at start-up and `sweep()`.
+ * @property {number} [rateLimit] Uploads per client and minute (bursts up to as many); 60 by
+ *   default, 0 for none. More: 429.
+ * @property {string | Buffer} [tokenSecret] Key that signs download tokens; made for this run
+ *   when not given.
+ * @property {() => number} [now] The clock, in milliseconds since the epoch (for tests).
+ * @property {(line: string) => void} [log] Receives one JSON access-log line per request.
+ * @property {boolean} [logDocuments] Put request paths, with document IDs and names, in the log.
  * @property {Hooks} [hooks]
  */
 
@@ -114,18 +141,38 @@ const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
  * @property {number} port
  * @property {string} host The listening address with its port, e.g. "127.0.0.1:8443": what the
  *   app's file host name is set to.
- * @property {string} origin e.g. "https://127.0.0.1:8443"
+ * @property {string} origin e.g. "https://127.0.0.1:8443" ("http://…" with `plainHttp`)
  * @property {string} url The upload address.
- * @property {string} publicHost The host page links name (the configured one, or `host`).
+ * @property {string} publicHost The host links name (the configured one, or `host`).
+ * @property {'direct' | 'public'} mode
  * @property {string} storageDir
- * @property {string} cert The certificate in PEM form, for clients to trust.
+ * @property {string} cert The certificate in PEM form, for clients to trust ("" with `plainHttp`).
  * @property {UploadRecord[]} uploads Every upload request the host finished reading, in order.
  * @property {{ method: string, path: string, headers: IncomingHttpHeaders }[]} requests Every
  *   request that reached the host, in order of arrival.
  * @property {Hooks} hooks Replaceable at any time; read afresh for each request.
- * @property {() => Promise<void>} close Stops listening, drops every connection and removes a
- *   storage directory the host made itself.
+ * @property {() => Promise<number>} sweep Removes expired documents now; resolves with how many.
+ * @property {(graceMs?: number) => Promise<void>} shutdown Stops taking requests, lets those in
+ *   flight finish for up to `graceMs` (0 by default), then drops every connection.
+ * @property {() => Promise<void>} close `shutdown()` at once, then removes a storage directory
+ *   the host made itself.
  */
+
+/**
+ * An upload refused for a limit: answered with `status` and the connection closed.
+ */
+class Refusal extends Error {
+  /**
+   * @param {number} status
+   * @param {string} message
+   * @param {Record<string, string>} [headers]
+   */
+  constructor(status, message, headers = {}) {
+    super(message);
+    this.status = status;
+    this.headers = headers;
+  }
+}
 
 /**
  * Starts the file host and resolves once it listens.
@@ -133,32 +180,62 @@ const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
  * @returns {Promise<FileHost>}
  */
 async function startFileHost(options = {}) {
+  const now = options.now ?? Date.now;
+  const mode = options.mode ?? config.DEFAULTS.mode;
+  const plainHttp = options.plainHttp ?? false;
+  const maxBytes = options.maxBytes ?? config.DEFAULTS.maxBytes;
+  const retentionMs = options.retentionMs ?? config.DEFAULTS.retentionMs;
   const listenHost = options.host ?? '127.0.0.1';
+  if (mode !== 'direct' && mode !== 'public') {
+    throw new Error(`The file host's mode is "direct" or "public", not "${mode}".`);
+  }
+  if (plainHttp && !options.publicHost) {
+    throw new Error('A file host behind a proxy (plainHttp) must be given its publicHost.');
+  }
+  if (options.publicHost !== undefined && !isHostName(options.publicHost)) {
+    throw new Error(`The public host "${options.publicHost}" is not a host name with a port.`);
+  }
+
   const ownStorage = options.storageDir === undefined;
   const storageDir =
     options.storageDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'ombrix-filehost-')));
   await fsp.mkdir(storageDir, { recursive: true });
+  const store = new DocumentStore({
+    dir: storageDir,
+    retentionMs,
+    quotaBytes: options.quotaBytes ?? config.DEFAULTS.quotaBytes,
+    now,
+  });
+  await store.open();
+
+  const tokens = downloadTokens(
+    options.tokenSecret ? Buffer.from(options.tokenSecret) : crypto.randomBytes(32),
+    now,
+  );
+  const limiter = rateLimiter(options.rateLimit ?? config.DEFAULTS.rateLimit, now);
 
   let { cert, key } = options;
-  if (!cert || !key) {
+  if (!plainHttp && (!cert || !key)) {
     const names = ['127.0.0.1', 'localhost'];
     const extra = options.publicHost && hostNameOf(options.publicHost);
     if (extra && !names.includes(extra)) names.push(extra);
     ({ cert, key } = await generateCertificate(names));
   }
 
-  /** @type {Set<import('node:stream').Duplex>} */
-  const sockets = new Set();
-  const server = https.createServer({ cert, key }, (req, res) => {
-    handle(req, res).catch((error) => {
-      if (res.headersSent) res.destroy();
-      else sendJson(res, 500, failure(`The file host failed: ${errorMessage(error)}`));
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  /** @type {import('node:http').RequestListener} */
+  const listener = (req, res) => dispatch(req, res, false);
+  /** @type {import('node:http').ServerOptions} */
+  const serverOptions = {
+    // A phone on a slow line may take long over 100 MB; a stalled one is cut off by the idle
+    // timeout below instead.
+    requestTimeout: 60 * 60 * 1000,
+  };
+  const server = plainHttp
+    ? http.createServer(serverOptions, listener)
+    : https.createServer({ ...serverOptions, cert, key }, listener);
+  server.setTimeout(2 * 60 * 1000, (socket) => socket.destroy());
+  // Answered here, so that a client asking for "100-continue" is refused before it sends a byte.
+  server.on('checkContinue', (req, res) => dispatch(req, res, true));
   // A client that gives up half-way is normal here; it must not take the host down.
   server.on('clientError', (_error, socket) => socket.destroy());
 
@@ -171,24 +248,50 @@ async function startFileHost(options = {}) {
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const hostWithPort = joinHostPort(listenHost, address.port);
+  const scheme = plainHttp ? 'http' : 'https';
+
+  const sweepEvery =
+    options.sweepIntervalMs ?? Math.min(60_000, Math.max(1000, Math.floor(retentionMs / 10)));
+  const sweeper =
+    sweepEvery > 0 ? setInterval(() => store.sweep().catch(() => {}), sweepEvery) : null;
+  sweeper?.unref();
+
+  /** Requests being answered, which a shutdown waits for. */
+  const inFlight = new Set();
+  let stopping = false;
+  /** @type {Promise<void> | null} */
+  let closed = null;
 
   /** @type {FileHost} */
   const fileHost = {
     port: address.port,
     host: hostWithPort,
-    origin: `https://${hostWithPort}`,
-    url: `https://${hostWithPort}${UPLOAD_PATH}`,
+    origin: `${scheme}://${hostWithPort}`,
+    url: `${scheme}://${hostWithPort}${UPLOAD_PATH}`,
     publicHost: options.publicHost ?? hostWithPort,
+    mode,
     storageDir,
-    cert: String(cert),
+    cert: cert ? String(cert) : '',
     uploads: [],
     requests: [],
     hooks: options.hooks ?? {},
+    sweep: () => store.sweep(),
+    async shutdown(graceMs = 0) {
+      if (!stopping) {
+        stopping = true;
+        if (sweeper) clearInterval(sweeper);
+        closed = new Promise((resolve) => server.close(() => resolve(undefined)));
+      }
+      server.closeIdleConnections();
+      const deadline = Date.now() + graceMs;
+      while (inFlight.size > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(50, graceMs)));
+      }
+      server.closeAllConnections();
+      await closed;
+    },
     async close() {
-      await new Promise((resolve) => {
-        server.close(() => resolve(undefined));
-        for (const socket of sockets) socket.destroy();
-      });
+      await fileHost.shutdown(0);
       if (ownStorage) await fsp.rm(storageDir, { recursive: true, force: true });
     },
   };
@@ -196,13 +299,90 @@ async function startFileHost(options = {}) {
   /**
    * @param {IncomingMessage} req
    * @param {ServerResponse} res
+   * @param {boolean} expectsContinue
    */
-  async function handle(req, res) {
+  function dispatch(req, res, expectsContinue) {
+    const started = process.hrtime.bigint();
+    inFlight.add(res);
+    /** @type {{ route: string, bodyBytes: number }} */
+    const facts = { route: 'other', bodyBytes: 0 };
+    res.once('close', () => {
+      inFlight.delete(res);
+      if (options.log) options.log(accessLine(req, res, facts, started));
+    });
+    handle(req, res, expectsContinue, facts).catch((error) => {
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 500, failure(`The file host failed: ${errorMessage(error)}`));
+    });
+  }
+
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {{ route: string, bodyBytes: number }} facts
+   * @param {bigint} started
+   */
+  function accessLine(req, res, facts, started) {
+    /** @type {Record<string, unknown>} */
+    const line = {
+      time: new Date(now()).toISOString(),
+      client: clientOf(req),
+      method: req.method,
+      route: facts.route,
+    };
+    if (options.logDocuments) line.path = req.url;
+    line.status = res.statusCode;
+    line.completed = res.writableFinished;
+    line.bytesIn = facts.bodyBytes;
+    line.bytesOut = Number(res.getHeader('content-length') ?? 0);
+    line.ms = Number((Number(process.hrtime.bigint() - started) / 1e6).toFixed(1));
+    return JSON.stringify(line);
+  }
+
+  /**
+   * The client's address: the proxy's last X-Forwarded-For entry behind a proxy (the address
+   * the proxy saw; earlier entries are the client's own claims), else the peer's.
+   * @param {IncomingMessage} req
+   */
+  function clientOf(req) {
+    const forwarded = req.headers['x-forwarded-for'];
+    if (plainHttp && typeof forwarded === 'string') {
+      const last = forwarded.split(',').pop()?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  /**
+   * The host[:port] that links name: the configured public host, else (not behind a proxy) the
+   * request's Host header when it is a plain host name.
+   * @param {IncomingMessage} req
+   */
+  function linkHostOf(req) {
+    if (options.publicHost) return options.publicHost;
+    const sent = req.headers.host;
+    return sent && isHostName(sent) ? sent : hostWithPort;
+  }
+
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {boolean} expectsContinue
+   * @param {{ route: string, bodyBytes: number }} facts
+   */
+  async function handle(req, res, expectsContinue, facts) {
     const method = req.method ?? 'GET';
     fileHost.requests.push({ method, path: req.url ?? '/', headers: req.headers });
     res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (stopping) res.setHeader('Connection', 'close');
+
+    const pathname = new URL(req.url ?? '/', 'https://filehost.invalid').pathname;
+    const isUpload = pathname === UPLOAD_PATH && method === 'POST';
+    if (expectsContinue && !isUpload) res.writeContinue();
 
     if (method === 'OPTIONS') {
+      facts.route = 'preflight';
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
         'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
@@ -212,51 +392,123 @@ async function startFileHost(options = {}) {
       return;
     }
 
-    const pathname = new URL(req.url ?? '/', 'https://filehost.invalid').pathname;
     if (pathname === UPLOAD_PATH) {
-      if (method !== 'POST') {
+      facts.route = 'upload';
+      if (!isUpload) {
         res.setHeader('Allow', 'POST, OPTIONS');
         sendJson(res, 405, failure(`Uploads are sent with POST, not ${method}.`));
         return;
       }
-      await receiveUpload(req, res);
+      await receiveUpload(req, res, expectsContinue, facts);
       return;
     }
 
-    const download = /^\/dl\/([^/]+)\/([^/]+)$/.exec(pathname);
-    const page = /^\/([^/]+)\/([^/]+)$/.exec(pathname);
-    const stored = download ?? page;
-    const file = stored && storedFile(stored[1], stored[2]);
-    if (file && (method === 'GET' || method === 'HEAD')) {
-      const info = await fsp.stat(file.path).catch(() => null);
-      if (info?.isFile()) {
-        if (download) await serveDocument(req, res, file.path, file.name, info.size);
-        else servePage(res, file.id, file.name);
-        return;
-      }
+    const readable = method === 'GET' || method === 'HEAD';
+    if (pathname === HEALTH_PATH && readable) {
+      facts.route = 'health';
+      if (stopping) sendJson(res, 503, { status: 'stopping' });
+      else sendJson(res, 200, { status: 'ok', documents: store.documents.size });
+      return;
     }
-    sendJson(res, 404, failure(`Nothing is stored at ${pathname}.`));
+
+    const tokenLink = /^\/dl\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(pathname);
+    const directLink = /^\/dl\/([^/]+)\/([^/]+)$/.exec(pathname);
+    const pageLink = /^\/([^/]+)\/([^/]+)$/.exec(pathname);
+    // Only the public mode hands out token links.
+    const tokenParts = mode === 'public' ? tokenLink?.slice(2) : undefined;
+    const parts = tokenParts ?? directLink?.slice(1) ?? pageLink?.slice(1);
+    facts.route = tokenLink || directLink ? 'download' : pageLink ? 'page' : 'other';
+    const document = readable && parts ? findDocument(parts[0], parts[1]) : null;
+    if (document && tokenParts && tokenLink) {
+      if (tokens.check(tokenLink[1], document.id, document.name)) {
+        await serveDocument(req, res, document);
+      } else {
+        // Without a valid token the public host sends the reader to the page for a fresh one.
+        redirectToPage(req, res, document);
+      }
+      return;
+    }
+    if (document && directLink) {
+      if (mode === 'public') redirectToPage(req, res, document);
+      else await serveDocument(req, res, document);
+      return;
+    }
+    if (document && pageLink) {
+      const download =
+        mode === 'public'
+          ? `https://${linkHostOf(req)}/dl/${tokens.issue(document.id, document.name)}/${document.id}/${document.name}`
+          : `/dl/${document.id}/${document.name}`;
+      servePage(res, document, download);
+      return;
+    }
+    sendJson(
+      res,
+      404,
+      failure(`Nothing is stored at ${options.logDocuments ? pathname : 'this address'}.`),
+    );
   }
 
   /**
-   * The stored file an ID and NAME from a link name, or null when they cannot name one.
+   * The unexpired document an ID and NAME from a link name, or null.
    * @param {string} rawId
    * @param {string} rawName
+   * @returns {StoredDocument | null}
    */
-  function storedFile(rawId, rawName) {
+  function findDocument(rawId, rawName) {
     const id = safeDecode(rawId);
     const name = safeDecode(rawName);
-    if (!id || !name || !/^[0-9a-f]{16}$/.test(id) || safeBaseName(name) !== name) return null;
-    return { id, name, path: path.join(storageDir, id, name) };
+    if (!id || !name || !isId(id) || safeBaseName(name) !== name) return null;
+    return store.find(id, name);
   }
 
   /**
    * @param {IncomingMessage} req
    * @param {ServerResponse} res
+   * @param {StoredDocument} document
    */
-  async function receiveUpload(req, res) {
+  function redirectToPage(req, res, document) {
+    res.writeHead(302, {
+      Location: `https://${linkHostOf(req)}/${document.id}/${document.name}`,
+      'Content-Length': '0',
+      'Cache-Control': 'private, no-store',
+    });
+    res.end();
+  }
+
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {boolean} expectsContinue
+   * @param {{ route: string, bodyBytes: number }} facts
+   */
+  async function receiveUpload(req, res, expectsContinue, facts) {
+    if (stopping) {
+      refuse(req, res, new Refusal(503, 'The file host is shutting down; try again shortly.'));
+      return;
+    }
     const hooks = fileHost.hooks;
     if (hooks.stall?.(req)) return;
+
+    const waitSeconds = limiter.take(clientOf(req));
+    if (waitSeconds > 0) {
+      const refusal = new Refusal(
+        429,
+        `Too many uploads from this address; try again in ${waitSeconds} s.`,
+        { 'Retry-After': String(waitSeconds) },
+      );
+      refuse(req, res, refusal);
+      return;
+    }
+    // Refused on the announced length alone when it cannot fit, before a byte is read.
+    const announced = Number(req.headers['content-length'] ?? NaN);
+    if (announced > maxBytes + FORM_ALLOWANCE_BYTES) {
+      refuse(req, res, tooLarge(maxBytes));
+      return;
+    }
+    if (announced > store.freeBytes + FORM_ALLOWANCE_BYTES) {
+      refuse(req, res, noRoom());
+      return;
+    }
 
     /** @type {UploadRecord} */
     const record = {
@@ -276,43 +528,26 @@ async function startFileHost(options = {}) {
 
     let parser;
     try {
-      parser = busboy({ headers: req.headers });
+      parser = busboy({
+        headers: req.headers,
+        highWaterMark: 1 << 20,
+        fileHwm: 1 << 20,
+        limits: { fields: 50, fieldSize: 64 * 1024, parts: 100, headerPairs: 50 },
+      });
     } catch (error) {
-      req.resume();
-      sendJson(res, 400, failure(`The upload is not multipart/form-data: ${errorMessage(error)}`));
+      refuse(
+        req,
+        res,
+        new Refusal(400, `The upload is not multipart/form-data: ${errorMessage(error)}`),
+      );
       return;
     }
+    if (expectsContinue) res.writeContinue();
 
-    /** @type {Promise<unknown> | null} */
-    let storing = null;
-    parser.on('file', (name, stream, info) => {
-      if (name !== FIELD_NAME || storing) {
-        stream.resume();
-        return;
-      }
-      const id = crypto.randomBytes(8).toString('hex');
-      const storedName = safeBaseName(info.filename ?? '');
-      const storedPath = path.join(storageDir, id, storedName);
-      Object.assign(record, {
-        fieldName: name,
-        fileName: info.filename,
-        id,
-        storedName,
-        storedPath,
-      });
-      stream.on('data', (/** @type {Buffer} */ chunk) => {
-        record.byteCount += chunk.length;
-      });
-      fs.mkdirSync(path.dirname(storedPath));
-      storing = pipeline(stream, fs.createWriteStream(storedPath, { flags: 'wx' }));
-      // Looked at after the whole form is read; until then a failure must not go unhandled.
-      storing.catch(() => {});
-    });
-    parser.on('field', (name, value) => {
-      record.fields[name] = value;
-    });
-
+    /** @type {(error: Error) => void} */
+    let stop = () => {};
     const parsed = new Promise((resolve, reject) => {
+      stop = reject;
       parser.on('close', resolve);
       parser.on('error', reject);
       req.on('close', () => {
@@ -320,25 +555,77 @@ async function startFileHost(options = {}) {
           reject(new Error('The client went away before its upload was complete.'));
       });
     });
-    req.pipe(meter(record)).pipe(parser);
+    parsed.catch(() => {});
+
+    /** @type {Promise<import('./lib/store').StoredDocument> | null} */
+    let storing = null;
+    /** @type {import('./lib/store').Incoming | null} */
+    let incoming = null;
+    /** @type {import('node:stream').Readable | null} */
+    let part = null;
+    parser.on('file', (name, stream, info) => {
+      if (name !== FIELD_NAME || storing) {
+        stream.resume();
+        return;
+      }
+      part = stream;
+      // Until the pipeline below takes the part over, its failure is the parser's to report.
+      stream.on('error', () => {});
+      const id = newId();
+      const storedName = safeBaseName(info.filename ?? '');
+      Object.assign(record, { fieldName: name, fileName: info.filename, id, storedName });
+      storing = (async () => {
+        incoming = await store.begin(id, storedName, (current, bytes) => {
+          record.byteCount += bytes;
+          if (record.byteCount > maxBytes) return tooLarge(maxBytes);
+          return current.reserve(bytes) ? null : noRoom();
+        });
+        const current = incoming;
+        try {
+          await pipeline(stream, current.stream);
+        } catch (error) {
+          // A refusal stops the reading at once; anything else waits for the parser's verdict.
+          if (error instanceof Refusal) stop(error);
+          if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOSPC') stop(noRoom());
+          throw error;
+        }
+        return current.commit();
+      })();
+      // Looked at after the whole form is read; until then a failure must not go unhandled.
+      storing.catch(() => {});
+    });
+    parser.on('field', (name, value) => {
+      record.fields[name] = value;
+    });
+
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      record.bodyBytes += chunk.length;
+      facts.bodyBytes = record.bodyBytes;
+      if (record.bodyBytes > maxBytes + FORM_ALLOWANCE_BYTES) stop(tooLarge(maxBytes));
+    });
+    req.pipe(parser);
 
     try {
       await parsed;
-      await storing;
+      const stored = await (storing ?? Promise.resolve(null));
+      if (stored) record.storedPath = stored.path;
     } catch (error) {
-      if (record.storedPath) {
-        await fsp.rm(path.dirname(record.storedPath), { recursive: true, force: true });
-      }
-      if (!req.socket.destroyed) {
-        req.resume();
-        sendJson(res, 400, failure(`The upload could not be read: ${errorMessage(error)}`));
-      }
+      req.unpipe(parser);
+      parser.destroy();
+      /** @type {import('node:stream').Readable | null} */ (part)?.destroy();
+      await Promise.resolve(storing)
+        .catch(() => {})
+        .then(() => /** @type {import('./lib/store').Incoming | null} */ (incoming)?.discard());
+      const refusal =
+        error instanceof Refusal
+          ? error
+          : new Refusal(400, `The upload could not be read: ${errorMessage(error)}`);
+      if (!req.socket.destroyed) refuse(req, res, refusal);
       return;
     }
 
     if (record.storedName && record.id) {
-      const linkHost = options.publicHost ?? req.headers.host ?? fileHost.host;
-      record.pageLink = `https://${linkHost}/${record.id}/${record.storedName}`;
+      record.pageLink = `https://${linkHostOf(req)}/${record.id}/${record.storedName}`;
     }
     fileHost.uploads.push(record);
     if (!record.pageLink) {
@@ -355,54 +642,79 @@ async function startFileHost(options = {}) {
   return fileHost;
 }
 
-/**
- * Counts the request body's bytes as they pass on to the form parser.
- * @param {UploadRecord} record
- */
-function meter(record) {
-  return new Transform({
-    transform(chunk, _encoding, callback) {
-      record.bodyBytes += chunk.length;
-      callback(null, chunk);
-    },
-  });
+/** @param {number} maxBytes */
+function tooLarge(maxBytes) {
+  return new Refusal(413, `The document is larger than ${config.bytesText(maxBytes)}.`);
+}
+
+function noRoom() {
+  return new Refusal(507, 'The file host has no room for this document now.');
 }
 
 /**
+ * Answers a refused upload and closes its connection without reading the rest of the body.
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
- * @param {string} file
- * @param {string} name
- * @param {number} size
+ * @param {Refusal} refusal
  */
-async function serveDocument(req, res, file, name, size) {
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(name),
-    'Content-Length': String(size),
-    'Content-Disposition': `inline; filename="${name}"`,
-    'Cache-Control': 'no-store',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
+function refuse(req, res, refusal) {
+  req.pause();
+  if (!req.complete) {
+    const socket = req.socket;
+    // Node closes the connection once the answer is out; with the body still arriving that
+    // close would reset the connection, and a client still sending might lose the answer.
+    // Half-closed instead, and dropped after a moment.
+    socket.destroySoon = () => {
+      socket.end();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    };
   }
-  await pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
+  res.setHeader('Connection', 'close');
+  for (const [name, value] of Object.entries(refusal.headers)) res.setHeader(name, value);
+  sendJson(res, refusal.status, failure(refusal.message));
 }
 
 /**
- * @param {ServerResponse} res
- * @param {string} id
- * @param {string} name
+ * A token bucket per client: up to `perMinute` uploads at once, refilled at `perMinute` a
+ * minute. `take` answers 0 when an upload may go ahead, else the seconds to wait.
+ * @param {number} perMinute
+ * @param {() => number} now
  */
-function servePage(res, id, name) {
-  const html =
-    '<!doctype html>\n<meta charset="utf-8">\n' +
-    `<title>${name}</title>\n<p><a href="/dl/${id}/${name}">Download ${name}</a></p>\n`;
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(html)),
-  });
-  res.end(html);
+function rateLimiter(perMinute, now) {
+  /** @type {Map<string, { tokens: number, at: number }>} */
+  const buckets = new Map();
+  const refill = (
+    /** @type {{ tokens: number, at: number }} */ bucket,
+    /** @type {number} */ t,
+  ) => {
+    bucket.tokens = Math.min(perMinute, bucket.tokens + ((t - bucket.at) * perMinute) / 60_000);
+    bucket.at = t;
+  };
+  return {
+    /** @param {string} client */
+    take(client) {
+      if (perMinute <= 0) return 0;
+      const t = now();
+      let bucket = buckets.get(client);
+      if (!bucket) {
+        if (buckets.size >= MAX_CLIENTS_TRACKED) {
+          for (const [key, old] of buckets) {
+            refill(old, t);
+            if (old.tokens >= perMinute) buckets.delete(key);
+          }
+          if (buckets.size >= MAX_CLIENTS_TRACKED) buckets.clear();
+        }
+        bucket = { tokens: perMinute, at: t };
+        buckets.set(client, bucket);
+      }
+      refill(bucket, t);
+      if (bucket.tokens >= 1) {
+        bucket.tokens -= 1;
+        return 0;
+      }
+      return Math.max(1, Math.ceil(((1 - bucket.tokens) * 60) / perMinute));
+    },
+  };
 }
 
 /**
@@ -458,27 +770,6 @@ function failure(message) {
   return { status: 'error', message };
 }
 
-/**
- * The sent filename reduced to a base name that is safe on disk and in a link: letters, digits,
- * ".", "_" and "-", no leading dot, the end (with the extension) kept when it is long.
- * @param {string} sent
- */
-function safeBaseName(sent) {
-  const base = sent.split(/[/\\]/).pop() ?? '';
-  const cleaned = base
-    .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^\.+/, '')
-    .slice(-120);
-  return cleaned || 'file';
-}
-
-/** @param {string} name */
-function contentTypeOf(name) {
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-  return CONTENT_TYPES[extension] ?? 'application/octet-stream';
-}
-
 /** @param {string} text */
 function safeDecode(text) {
   try {
@@ -486,6 +777,14 @@ function safeDecode(text) {
   } catch {
     return null;
   }
+}
+
+/**
+ * A host name or address with an optional port, and nothing that could break out of a link.
+ * @param {string} text
+ */
+function isHostName(text) {
+  return /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(text);
 }
 
 /**
@@ -549,56 +848,28 @@ async function generateCertificate(names = ['127.0.0.1', 'localhost']) {
   return { cert: pems.cert, key: pems.private };
 }
 
-const USAGE = `Usage: node filehost/server.js [options]
-
-  --port N            port to listen on (default 8443; 0 picks a free one)
-  --host ADDR         address to listen on (default 127.0.0.1; 0.0.0.0 for every interface)
-  --public-host NAME  host[:port] that page links name (default: the Host header of each upload)
-  --storage DIR       where documents are kept (default: a temporary directory, removed on exit)
-  --cert F --key F    PEM certificate and key; made and saved there when the files do not exist
-                      (default: OMBRIX_FILEHOST_CERT and OMBRIX_FILEHOST_KEY, else a certificate
-                      made for this run and written into the storage directory)
-`;
-
-/** @param {string[]} argv */
-async function main(argv) {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'public-host': { type: 'string' },
-      storage: { type: 'string' },
-      cert: { type: 'string' },
-      key: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) {
-    process.stdout.write(USAGE);
+/**
+ * The command line: reads the settings, starts the host, prints them, and shuts down
+ * gracefully on SIGTERM or SIGINT.
+ * @param {string[]} argv
+ * @param {NodeJS.ProcessEnv} env
+ */
+async function main(argv, env) {
+  const settings = config.readConfig(argv, env);
+  if (settings.help) {
+    process.stdout.write(config.usage());
     return;
-  }
-  const port = Number(values.port ?? 8443);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, not "${values.port}".`);
-  }
-  const host = values.host ?? '127.0.0.1';
-  const publicHost = values['public-host'];
-  const storageDir = values.storage && path.resolve(values.storage);
-  const certPath = values.cert ?? process.env.OMBRIX_FILEHOST_CERT;
-  const keyPath = values.key ?? process.env.OMBRIX_FILEHOST_KEY;
-  if (Boolean(certPath) !== Boolean(keyPath)) {
-    throw new Error('--cert and --key go together: give both or neither.');
   }
 
   /** @type {{ cert: string, key: string } | null} */
   let pems = null;
+  const { certPath, keyPath } = settings;
   if (certPath && keyPath) {
     if (fs.existsSync(certPath) && fs.existsSync(keyPath)) {
       pems = { cert: fs.readFileSync(certPath, 'utf8'), key: fs.readFileSync(keyPath, 'utf8') };
     } else {
       const names = ['127.0.0.1', 'localhost'];
-      const extra = publicHost ? hostNameOf(publicHost) : host;
+      const extra = settings.publicHost ? hostNameOf(settings.publicHost) : settings.host;
       if (!names.includes(extra) && extra !== '0.0.0.0' && extra !== '::') names.push(extra);
       pems = await generateCertificate(names);
       fs.writeFileSync(certPath, pems.cert);
@@ -607,40 +878,74 @@ async function main(argv) {
   }
 
   const fileHost = await startFileHost({
-    port,
-    host,
-    publicHost,
-    storageDir,
+    port: settings.port,
+    host: settings.host,
+    publicHost: settings.publicHost,
+    storageDir: settings.storageDir,
     cert: pems?.cert,
     key: pems?.key,
+    plainHttp: settings.plainHttp,
+    mode: settings.mode,
+    maxBytes: settings.maxBytes,
+    quotaBytes: settings.quotaBytes,
+    retentionMs: settings.retentionMs,
+    rateLimit: settings.rateLimit,
+    tokenSecret: settings.tokenSecret,
+    logDocuments: settings.logDocuments,
+    log: settings.accessLog ? (line) => process.stdout.write(`${line}\n`) : undefined,
   });
-  const certFile = certPath ?? path.join(fileHost.storageDir, 'filehost-cert.pem');
-  if (!certPath) fs.writeFileSync(certFile, fileHost.cert);
+  /** @type {string | null} */
+  let certFile = null;
+  if (!settings.plainHttp) {
+    certFile = certPath ?? path.join(fileHost.storageDir, 'filehost-cert.pem');
+    if (!certPath) fs.writeFileSync(certFile, fileHost.cert);
+  }
 
+  const appHost = settings.publicHost ?? fileHost.host;
   process.stdout.write(
     `Ombrix file host listening at ${fileHost.origin}\n` +
-      `  upload address: ${fileHost.url}\n` +
-      `  page links name: ${publicHost ?? 'the host each upload was sent to'}\n` +
-      `  storage: ${fileHost.storageDir}\n` +
-      `  certificate: ${path.resolve(certFile)}\n` +
-      `Build the app with EXPO_PUBLIC_FILE_HOST=${publicHost ?? fileHost.host} to use it.\n`,
+      `${config.describeConfig(settings, {
+        storageDir: fileHost.storageDir,
+        certFile: certFile && path.resolve(certFile),
+        listening: fileHost.origin,
+      })}\n` +
+      `  upload address: https://${appHost}${UPLOAD_PATH}\n` +
+      (certFile ? `  certificate: ${path.resolve(certFile)}\n` : '') +
+      `Build the app with EXPO_PUBLIC_FILE_HOST=${appHost} to use it.\n`,
   );
 
+  let signals = 0;
   const stop = () => {
-    fileHost.close().then(
-      () => process.exit(0),
+    signals += 1;
+    // A second signal means now.
+    const grace = signals > 1 ? 0 : settings.shutdownGraceMs;
+    if (signals === 1) process.stdout.write(`Shutting down; uploads in flight get ${grace} ms.\n`);
+    fileHost.shutdown(grace).then(
+      async () => {
+        if (!settings.storageDir) {
+          await fsp.rm(fileHost.storageDir, { recursive: true, force: true });
+        }
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2)).catch((error) => {
+  main(process.argv.slice(2), process.env).catch((error) => {
     process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(1);
   });
 }
 
-module.exports = { startFileHost, generateCertificate, safeBaseName, UPLOAD_PATH };
+module.exports = {
+  startFileHost,
+  generateCertificate,
+  safeBaseName,
+  UPLOAD_PATH,
+  HEALTH_PATH,
+  main,
+};

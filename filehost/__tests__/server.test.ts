@@ -83,7 +83,7 @@ describe('an upload', () => {
     expect(json).toEqual({
       status: 'success',
       data: {
-        url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{16}\/document\.pdf$/),
+        url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9]{20}\/document\.pdf$/),
       },
     });
     expect(json.data.url.startsWith(`https://${host.host}/`)).toBe(true);
@@ -99,7 +99,9 @@ describe('an upload', () => {
     const other = await startFileHost({ publicHost: 'files.example.org:8443' });
     try {
       const { json } = await upload(other, 'a.pdf', Buffer.from('x'));
-      expect(json.data.url).toMatch(/^https:\/\/files\.example\.org:8443\/[0-9a-f]{16}\/a\.pdf$/);
+      expect(json.data.url).toMatch(
+        /^https:\/\/files\.example\.org:8443\/[A-Za-z0-9]{20}\/a\.pdf$/,
+      );
     } finally {
       await other.close();
     }
@@ -186,7 +188,7 @@ describe('a stored document', () => {
 
   test.each([
     ['a name it is not stored under', (stored: string) => `/dl/${stored}/document.pdf`],
-    ['an unknown id', () => '/dl/0123456789abcdef/Quarterly_report_final_.docx'],
+    ['an unknown id', () => '/dl/0123456789abcdefABCD/Quarterly_report_final_.docx'],
     ['a path that climbs out', (stored: string) => `/dl/${stored}/..%2F..%2Fetc%2Fpasswd`],
     ['a path of another shape', () => '/api/v2/upload'],
   ])('is not found under %s', async (_what, path) => {
