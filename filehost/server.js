@@ -26,7 +26,6 @@
  * jest tests can require it.
  */
 
-const busboy = require('busboy');
 const { Buffer } = require('node:buffer');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
@@ -36,12 +35,13 @@ const https = require('node:https');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
-const { pipeline } = require('node:stream/promises');
+const { finished } = require('node:stream/promises');
 
 const config = require('./lib/config');
 const { newId, isId, safeBaseName } = require('./lib/names');
 const { DocumentStore } = require('./lib/store');
 const { serveDocument, servePage, downloadTokens } = require('./lib/serving');
+const { MultipartReader } = require('./lib/multipart');
 
 const UPLOAD_PATH = '/api/v1/upload';
 const HEALTH_PATH = '/healthz';
@@ -526,13 +526,48 @@ async function startFileHost(options = {}) {
       fields: {},
     };
 
+    /** @type {(error: Error) => void} */
+    let stop = () => {};
+    /** @type {Promise<StoredDocument> | null} */
+    let storing = null;
+    /** @type {import('./lib/store').Incoming | null} */
+    let incoming = null;
     let parser;
     try {
-      parser = busboy({
-        headers: req.headers,
-        highWaterMark: 1 << 20,
-        fileHwm: 1 << 20,
-        limits: { fields: 50, fieldSize: 64 * 1024, parts: 100, headerPairs: 50 },
+      parser = new MultipartReader(req.headers['content-type'], {
+        file(info) {
+          if (info.name !== FIELD_NAME || storing) return null;
+          const id = newId();
+          const storedName = safeBaseName(info.filename);
+          Object.assign(record, { fieldName: info.name, fileName: info.filename, id, storedName });
+          const current = store.begin(id, storedName, (bytes) => {
+            record.byteCount += bytes;
+            const refusal =
+              record.byteCount > maxBytes
+                ? tooLarge(maxBytes)
+                : current.reserve(bytes)
+                  ? null
+                  : noRoom();
+            if (refusal) stop(refusal);
+            return refusal;
+          });
+          incoming = current;
+          storing = finished(current.stream).then(
+            () => current.commit(),
+            (error) => {
+              // A refusal stops the reading at once; anything else waits for the form's end.
+              if (error instanceof Refusal) stop(error);
+              else if (error.code === 'ENOSPC') stop(noRoom());
+              throw error;
+            },
+          );
+          // Looked at after the whole form is read; until then a failure must not go unhandled.
+          storing.catch(() => {});
+          return current.stream;
+        },
+        field(name, value) {
+          record.fields[name] = value;
+        },
       });
     } catch (error) {
       refuse(
@@ -544,11 +579,14 @@ async function startFileHost(options = {}) {
     }
     if (expectsContinue) res.writeContinue();
 
-    /** @type {(error: Error) => void} */
-    let stop = () => {};
     const parsed = new Promise((resolve, reject) => {
-      stop = reject;
-      parser.on('close', resolve);
+      // Reading stops at once; the answer follows once the parts are cleaned up.
+      stop = (error) => {
+        req.unpipe(parser);
+        req.pause();
+        reject(error);
+      };
+      parser.on('finish', resolve);
       parser.on('error', reject);
       req.on('close', () => {
         if (!req.complete)
@@ -556,47 +594,6 @@ async function startFileHost(options = {}) {
       });
     });
     parsed.catch(() => {});
-
-    /** @type {Promise<import('./lib/store').StoredDocument> | null} */
-    let storing = null;
-    /** @type {import('./lib/store').Incoming | null} */
-    let incoming = null;
-    /** @type {import('node:stream').Readable | null} */
-    let part = null;
-    parser.on('file', (name, stream, info) => {
-      if (name !== FIELD_NAME || storing) {
-        stream.resume();
-        return;
-      }
-      part = stream;
-      // Until the pipeline below takes the part over, its failure is the parser's to report.
-      stream.on('error', () => {});
-      const id = newId();
-      const storedName = safeBaseName(info.filename ?? '');
-      Object.assign(record, { fieldName: name, fileName: info.filename, id, storedName });
-      storing = (async () => {
-        incoming = await store.begin(id, storedName, (current, bytes) => {
-          record.byteCount += bytes;
-          if (record.byteCount > maxBytes) return tooLarge(maxBytes);
-          return current.reserve(bytes) ? null : noRoom();
-        });
-        const current = incoming;
-        try {
-          await pipeline(stream, current.stream);
-        } catch (error) {
-          // A refusal stops the reading at once; anything else waits for the parser's verdict.
-          if (error instanceof Refusal) stop(error);
-          if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOSPC') stop(noRoom());
-          throw error;
-        }
-        return current.commit();
-      })();
-      // Looked at after the whole form is read; until then a failure must not go unhandled.
-      storing.catch(() => {});
-    });
-    parser.on('field', (name, value) => {
-      record.fields[name] = value;
-    });
 
     req.on('data', (/** @type {Buffer} */ chunk) => {
       record.bodyBytes += chunk.length;
@@ -612,10 +609,8 @@ async function startFileHost(options = {}) {
     } catch (error) {
       req.unpipe(parser);
       parser.destroy();
-      /** @type {import('node:stream').Readable | null} */ (part)?.destroy();
-      await Promise.resolve(storing)
-        .catch(() => {})
-        .then(() => /** @type {import('./lib/store').Incoming | null} */ (incoming)?.discard());
+      await Promise.resolve(storing).catch(() => {});
+      await /** @type {import('./lib/store').Incoming | null} */ (incoming)?.discard();
       const refusal =
         error instanceof Refusal
           ? error

@@ -139,17 +139,12 @@ class DocumentStore {
    * Starts writing an upload under its temporary name.
    * @param {string} id
    * @param {string} name A safe base name.
-   * @param {(incoming: Incoming, bytes: number) => Error | null} admit Asked before each chunk
-   *   is written: an error refuses the chunk and fails the upload.
+   * @param {(bytes: number) => Error | null} admit Asked before each chunk is written: an
+   *   error refuses the chunk and fails the upload.
    */
-  async begin(id, name, admit) {
+  begin(id, name, admit) {
     const folder = path.join(this.incomingDir, id);
-    await fsp.mkdir(folder);
-    /** @type {Incoming} */
-    const incoming = new Incoming(this, id, name, path.join(folder, name), (bytes) =>
-      admit(incoming, bytes),
-    );
-    return incoming;
+    return new Incoming(this, id, name, path.join(folder, name), admit);
   }
 }
 
@@ -197,10 +192,14 @@ class FileWriter extends Writable {
 
   /** @param {(error?: Error | null) => void} callback */
   _construct(callback) {
-    fs.open(this.file, 'wx', (error, fd) => {
-      this.fd = fd;
-      callback(error);
-    });
+    fsp.mkdir(path.dirname(this.file)).then(
+      () =>
+        fs.open(this.file, 'wx', (error, fd) => {
+          this.fd = fd;
+          callback(error);
+        }),
+      callback,
+    );
   }
 
   /**
