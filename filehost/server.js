@@ -103,6 +103,9 @@ const MAX_CLIENTS_TRACKED = 10_000;
  *   read its body nor answer.
  * @property {(upload: UploadRecord, req: IncomingMessage) => RespondResult | Promise<RespondResult>} [respond]
  *   Called once the document is stored, before the answer.
+ * @property {(req: IncomingMessage) => boolean} [refusePreflight] True: answer a CORS preflight
+ *   (OPTIONS) as a host that knows nothing of CORS does, 405 without any CORS header, so that a
+ *   browser refuses the request it was asked for.
  */
 
 /**
@@ -381,6 +384,12 @@ async function startFileHost(options = {}) {
     const isUpload = pathname === UPLOAD_PATH && method === 'POST';
     if (expectsContinue && !isUpload) res.writeContinue();
 
+    if (method === 'OPTIONS' && fileHost.hooks.refusePreflight?.(req)) {
+      res.removeHeader('Access-Control-Allow-Origin');
+      res.setHeader('Allow', 'GET, HEAD, POST');
+      sendJson(res, 405, failure('OPTIONS is not supported here.'));
+      return;
+    }
     if (method === 'OPTIONS') {
       facts.route = 'preflight';
       res.writeHead(204, {

@@ -214,6 +214,23 @@ test('answers a CORS preflight from any origin', async () => {
   });
 });
 
+test('refuses preflights when told to, as a host without CORS support does', async () => {
+  host.hooks = { refusePreflight: () => true };
+  try {
+    const answer = await request(host, 'OPTIONS', '/api/v1/upload', undefined, {
+      origin: 'http://localhost:8081',
+      'access-control-request-method': 'POST',
+    });
+
+    expect(answer.status).toBe(405);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer.headers['access-control-allow-methods']).toBeUndefined();
+    expect(host.requests.at(-1)?.method).toBe('OPTIONS');
+  } finally {
+    host.hooks = {};
+  }
+});
+
 test('refuses anything but POST at the upload address', async () => {
   const answer = await request(host, 'GET', '/api/v1/upload');
   expect(answer.status).toBe(405);
