@@ -16,10 +16,21 @@ export const DOCS_VIEWER_HOST = hostOrDefault(
   'docs.google.com',
 );
 
-/** An upload that makes no progress either way for this long is given up. */
-export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * An upload that makes no progress either way for this long is given up: a minute, unless the
+ * build sets another number of milliseconds (tests of the web build use a few seconds).
+ */
+export const UPLOAD_IDLE_TIMEOUT_MS = millisecondsOrDefault(
+  process.env.EXPO_PUBLIC_UPLOAD_IDLE_TIMEOUT_MS,
+  60_000,
+);
 
 function hostOrDefault(value: string | undefined, fallback: string): string {
   const host = value?.trim();
   return host ? host : fallback;
+}
+
+function millisecondsOrDefault(value: string | undefined, fallback: number): number {
+  const ms = Number(value?.trim() || Number.NaN);
+  return Number.isInteger(ms) && ms > 0 ? ms : fallback;
 }

@@ -18,10 +18,11 @@ import {
  * of the body sent, a slice of the reply received, a change of state) starts the wait afresh,
  * so a slow upload that keeps moving is never cut off, however long it takes.
  *
- * The browser is the exception while the body goes out: watching upload progress there makes
- * the request one that needs a CORS preflight, which a file host need not answer. So in the
- * browser the first wait also allows for sending the whole body at a very slow rate, and the
- * plain idle wait applies from the first sign of the reply on.
+ * The browser's simple request is the exception while the body goes out: watching upload
+ * progress there makes the request one that needs a CORS preflight, which a file host need not
+ * answer. The browser tries the watched request first (http.web.ts); when it has to fall back
+ * to the simple one, the first wait also allows for sending the whole body at a very slow rate,
+ * and the plain idle wait applies from the first sign of the reply on.
  */
 
 /** The parts of XMLHttpRequest the client uses; the browser's and React Native's both have them. */
@@ -54,7 +55,7 @@ export interface XhrTransport<X extends XhrLike, Body> {
   watchesUpload: boolean;
 }
 
-/** The slowest upload the browser's first wait allows for: 16 KB a second. */
+/** The slowest upload the first wait of a simple request allows for: 16 KB a second. */
 const SLOWEST_UPLOAD_BYTES_PER_MS = 16;
 
 const HEADERS_RECEIVED = 2;

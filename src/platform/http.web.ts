@@ -1,5 +1,5 @@
-import { createXhrClient } from './http.shared';
-import type { HttpClientFactory } from './services';
+import { createXhrClient, type XhrTransport } from './http.shared';
+import type { HttpClient, HttpClientFactory, MultipartUpload } from './services';
 import { documentChangedSincePicked, documentGone, replyNotUtf8 } from './uploadFailures';
 import { registeredFile } from './webFiles';
 
@@ -8,11 +8,74 @@ import { registeredFile } from './webFiles';
  * `File` and the tail, exactly the bytes the upload protocol lays down. The browser announces
  * the Blob's size as Content-Length, which is the exact length computed beforehand, and streams
  * the `File` from disk as the body goes out; the document is never read into the page.
+ *
+ * Each upload is first sent as a request that reports its upload progress, so that the plain
+ * idle bound holds while the body goes out. Listening to upload progress makes it a request
+ * that needs a CORS preflight, though, and a file host need not answer preflights. When the
+ * browser refuses the request before a single byte of the body went out (a refused preflight
+ * looks like that), it is sent again as a simple request, which needs no preflight but cannot
+ * watch its body go out (see http.shared.ts for the longer first wait that then applies). A
+ * host that took the simple request after refusing the preflight gets the simple request
+ * straight away for the rest of the page's life.
  */
-export const createHttpClient: HttpClientFactory = () =>
-  createXhrClient({
+export const createHttpClient: HttpClientFactory = () => {
+  let current: HttpClient | null = null;
+  let closed = false;
+
+  return {
+    async send(upload) {
+      const origin = originOf(upload.url);
+      if (!refusesPreflight.has(origin)) {
+        const attempt = watchedAttempt();
+        current = attempt.client;
+        try {
+          return await attempt.client.send(upload);
+        } catch (error) {
+          if (closed || !attempt.refusedBeforeBody()) throw error;
+        }
+      }
+      const simple = createXhrClient(browserTransport(false));
+      current = simple;
+      const reply = await simple.send(upload);
+      refusesPreflight.add(origin);
+      return reply;
+    },
+
+    close() {
+      closed = true;
+      current?.close();
+    },
+  };
+};
+
+/** Origins that refused a preflight in this page and then took the simple request. */
+const refusesPreflight = new Set<string>();
+
+/** A request that watches its body go out, and whether the browser refused it before that. */
+function watchedAttempt(): { client: HttpClient; refusedBeforeBody(): boolean } {
+  let bodyMoved = false;
+  let networkError = false;
+  const transport = browserTransport(true);
+  const prepare = transport.prepare;
+  transport.prepare = (xhr, upload) => {
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.loaded > 0) bodyMoved = true;
+    });
+    xhr.addEventListener('error', () => {
+      networkError = true;
+    });
+    return prepare(xhr, upload);
+  };
+  return {
+    client: createXhrClient(transport),
+    refusedBeforeBody: () => networkError && !bodyMoved,
+  };
+}
+
+function browserTransport(watchesUpload: boolean): XhrTransport<XMLHttpRequest, Blob> {
+  return {
     newRequest: () => new XMLHttpRequest(),
-    prepare(xhr, upload) {
+    prepare(xhr: XMLHttpRequest, upload: MultipartUpload) {
       const file = registeredFile(upload.part.path);
       if (!file) throw documentGone(upload.part.path);
       const body = new Blob([bytes(upload.head), file, bytes(upload.tail)]);
@@ -30,8 +93,17 @@ export const createHttpClient: HttpClientFactory = () =>
     },
     // The browser keeps the reason for a failed request to itself.
     failureDetail: () => null,
-    watchesUpload: false,
-  });
+    watchesUpload,
+  };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
 
 /** The bytes as a Blob part; a view over a plain ArrayBuffer, which is what Blob takes. */
 function bytes(view: Uint8Array): Uint8Array<ArrayBuffer> {

@@ -22,7 +22,15 @@ class FakeXhr {
   headers: Record<string, string> = {};
   body: unknown;
   aborted = false;
-  upload: { onprogress: (() => void) | null } = { onprogress: null };
+  /** Listeners added with addEventListener, which the browser's client uses besides the handlers. */
+  listeners: Record<string, ((event: { loaded: number }) => void)[]> = {};
+  upload = {
+    onprogress: null as ((event: { loaded: number }) => void) | null,
+    listeners: {} as Record<string, ((event: { loaded: number }) => void)[]>,
+    addEventListener(type: string, listener: (event: { loaded: number }) => void) {
+      (this.listeners[type] ??= []).push(listener);
+    },
+  };
   onprogress: (() => void) | null = null;
   onreadystatechange: (() => void) | null = null;
   onload: (() => void) | null = null;
@@ -30,8 +38,14 @@ class FakeXhr {
   ontimeout: (() => void) | null = null;
   onabort: (() => void) | null = null;
 
+  static all: FakeXhr[] = [];
+
   constructor() {
     FakeXhr.last = this;
+    FakeXhr.all.push(this);
+  }
+  addEventListener(type: string, listener: (event: { loaded: number }) => void) {
+    (this.listeners[type] ??= []).push(listener);
   }
   open(method: string, url: string) {
     this.method = method;
@@ -51,8 +65,9 @@ class FakeXhr {
     this.onabort?.();
   }
 
-  sendSlice() {
-    this.upload.onprogress?.();
+  sendSlice(loaded = 1) {
+    this.upload.onprogress?.({ loaded });
+    for (const listener of this.upload.listeners.progress ?? []) listener({ loaded });
   }
   respond(status: number) {
     this.status = status;
@@ -75,6 +90,7 @@ class FakeXhr {
     this.readyState = 4;
     this.onreadystatechange?.();
     this.onerror?.();
+    for (const listener of this.listeners.error ?? []) listener({ loaded: 0 });
   }
 }
 
@@ -112,6 +128,7 @@ const realXhr = global.XMLHttpRequest;
 const realFormData = global.FormData;
 
 beforeEach(() => {
+  FakeXhr.all = [];
   jest.useFakeTimers();
   global.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
   // In the app, FormData is React Native's own, which takes a file as { uri, name, type }.
@@ -300,5 +317,126 @@ describe('in the browser', () => {
 
     await expect(sent).rejects.toThrow('Cannot read gone.pdf: it no longer exists.');
     expect(FakeXhr.last.body).toBeUndefined();
+  });
+});
+
+describe('in the browser, the preflighted request and the simple one', () => {
+  const SIZE = 2 * 1024 * 1024;
+
+  /** A 2 MB document to `url`: the simple request's first wait allows 128 s more for it. */
+  function sizedBody(url: string): MultipartUpload {
+    const path = registerPickedFile(new File([new Uint8Array(SIZE)], 'Big.pdf'));
+    const base = upload({ url, part: { ...upload().part, path } });
+    return { ...base, contentLength: base.head.length + SIZE + base.tail.length };
+  }
+
+  /** Lets the client's promise chain run until it has sent its second request. */
+  async function secondRequest(): Promise<void> {
+    for (let turn = 0; turn < 10 && FakeXhr.all.length < 2; turn += 1) await Promise.resolve();
+  }
+
+  function outcomeOf(sent: Promise<unknown>): Promise<string> {
+    return sent.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+  }
+
+  test('the first request watches its body, so a silent host is given up after the idle time', async () => {
+    const outcome = outcomeOf(createWebHttpClient().send(sizedBody('https://a.example/up')));
+    const xhr = FakeXhr.last;
+    expect(xhr.upload.onprogress).not.toBeNull();
+
+    xhr.sendSlice(65_536);
+    jest.advanceTimersByTime(MINUTE);
+
+    expect(await outcome).toBe('The file host at a.example stopped responding for 60 seconds.');
+    expect(FakeXhr.all).toHaveLength(1);
+  });
+
+  test('a request refused before any byte went out is sent again as a simple request', async () => {
+    const client = createWebHttpClient();
+    const sent = client.send(sizedBody('https://b.example/up'));
+    const [watched] = FakeXhr.all;
+
+    watched.failWith('');
+    await secondRequest();
+
+    expect(FakeXhr.all).toHaveLength(2);
+    const simple = FakeXhr.all[1];
+    expect(simple.upload.onprogress).toBeNull();
+    expect(simple.upload.listeners).toEqual({});
+    expect((simple.body as Blob).size).toBe(sizedBody('https://b.example/up').contentLength);
+    simple.respond(200);
+    simple.response = new TextEncoder().encode('{}').buffer;
+    simple.finish();
+    expect(await (await sent).readText()).toBe('{}');
+  });
+
+  test('the simple request keeps its longer first wait for the body', async () => {
+    const sized = sizedBody('https://c.example/up');
+    const outcome = outcomeOf(createWebHttpClient().send(sized));
+    FakeXhr.all[0].failWith('');
+    await secondRequest();
+    const simple = FakeXhr.all[1];
+
+    // 60 s plus the body at 16 KB a second.
+    jest.advanceTimersByTime(MINUTE + Math.ceil(sized.contentLength / 16) - 1);
+    expect(simple.aborted).toBe(false);
+    jest.advanceTimersByTime(1);
+
+    expect(await outcome).toBe('The file host at c.example stopped responding for 60 seconds.');
+  });
+
+  test('a host that took the simple request gets it straight away next time', async () => {
+    const first = createWebHttpClient().send(sizedBody('https://d.example/up'));
+    FakeXhr.all[0].failWith('');
+    await secondRequest();
+    FakeXhr.all[1].respond(200);
+    await first;
+
+    void createWebHttpClient().send(sizedBody('https://d.example/up'));
+
+    expect(FakeXhr.all).toHaveLength(3);
+    expect(FakeXhr.all[2].upload.onprogress).toBeNull();
+  });
+
+  test('a failure after part of the body went out is not sent again', async () => {
+    const outcome = outcomeOf(createWebHttpClient().send(sizedBody('https://e.example/up')));
+    const xhr = FakeXhr.last;
+    xhr.sendSlice(65_536);
+    xhr.failWith('');
+
+    expect(await outcome).toBe(
+      'Could not reach the file host at https://e.example/up: the connection failed.',
+    );
+    expect(FakeXhr.all).toHaveLength(1);
+  });
+
+  test('without a network both fail, and the upload fails naming the address', async () => {
+    const client = createWebHttpClient();
+    const outcome = outcomeOf(client.send(sizedBody('https://f.example/up')));
+    FakeXhr.all[0].failWith('');
+    await secondRequest();
+    FakeXhr.all[1].failWith('');
+
+    expect(await outcome).toBe(
+      'Could not reach the file host at https://f.example/up: the connection failed.',
+    );
+
+    // Nothing is remembered from two failures: the next upload tries the preflight again.
+    void createWebHttpClient().send(sizedBody('https://f.example/up'));
+    expect(FakeXhr.all[2].upload.onprogress).not.toBeNull();
+  });
+
+  test('a client closed during the first request sends nothing more', async () => {
+    const client = createWebHttpClient();
+    const outcome = outcomeOf(client.send(sizedBody('https://g.example/up')));
+
+    client.close();
+
+    expect(await outcome).toBe('The upload was closed before the file host finished its reply.');
+    expect(FakeXhr.all).toHaveLength(1);
+    expect(FakeXhr.all[0].aborted).toBe(true);
   });
 });
