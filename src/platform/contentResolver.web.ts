@@ -1,8 +1,25 @@
+import { pathOfFileLink, schemeOf } from './links';
 import type { ContentLinkResolver } from './services';
+import { SHARED_ROOT, registeredFile } from './webFiles';
 
-/** No other app hands documents to a web page, so there is nothing to resolve. */
+/**
+ * In the browser the only links handed over are those of documents shared into the installed
+ * app, which the incoming-link receiver registered in the web file layer (linkReceiver.web.ts).
+ * Any other link names nothing the page can read.
+ */
 export const contentLinkResolver: ContentLinkResolver = {
-  async resolve() {
-    throw new Error('Opening documents from other apps is not available in the browser.');
+  async resolve(linkText) {
+    if (schemeOf(linkText) === 'file') {
+      let path: string | null = null;
+      try {
+        path = pathOfFileLink(linkText);
+      } catch {
+        // Not a link to a shared document either; refused below.
+      }
+      if (path?.startsWith(`${SHARED_ROOT}/`) && registeredFile(path)) return path;
+    }
+    throw new Error(
+      `Ombrix cannot open "${linkText}": in the browser it opens only documents shared into the app.`,
+    );
   },
 };

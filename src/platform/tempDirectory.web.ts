@@ -1,8 +1,13 @@
 import type { TempDirectoryLocator } from './services';
+import { CACHE_ROOT } from './webFiles';
 
-/** A web page has no directory of its own on the device; documents come from the picker. */
+/**
+ * A web page has no directory of its own on the device. The staging copies of documents shared
+ * into the app are kept by the page itself, under this folder of the web file layer (see
+ * webFiles.ts), for as long as the page lives.
+ */
 export const tempDirectoryLocator: TempDirectoryLocator = {
   async getTemporaryDirectory() {
-    throw new Error('Unable to get temporary directory: the browser has none.');
+    return CACHE_ROOT;
   },
 };

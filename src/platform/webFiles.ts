@@ -8,19 +8,34 @@ import { sanitiseFileName } from './fileNames';
  * The web file layer and the web HTTP client look the path up to reach the `File` again; the
  * browser reads it from disk only when it is sliced or sent.
  *
+ * A document shared into the installed web app is registered the same way, under
+ * "/shared/<n>/document", and the staging copies the app makes of it live under "/cache", the
+ * browser's stand-in for the phone's temporary directory.
+ *
  * Entries live as long as the page, like the files the app leaves in its temporary directory
  * on the phone.
  */
 const entries = new Map<string, Blob>();
 let picks = 0;
+let shares = 0;
 
 export const PICKED_ROOT = '/picked';
+export const SHARED_ROOT = '/shared';
+export const CACHE_ROOT = '/cache';
 
 /** Registers a picked file and returns its path. */
 export function registerPickedFile(file: File): string {
   picks += 1;
   const path = `${PICKED_ROOT}/${picks}/${sanitiseFileName(file.name)}`;
   entries.set(path, file);
+  return path;
+}
+
+/** Registers a document shared into the app and returns its path. */
+export function registerSharedDocument(document: Blob): string {
+  shares += 1;
+  const path = `${SHARED_ROOT}/${shares}/document`;
+  entries.set(path, document);
   return path;
 }
 

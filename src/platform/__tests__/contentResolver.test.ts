@@ -8,6 +8,8 @@ import {
   type PrivateStorage,
 } from '../privateStorage.shared';
 import { ShareFileGrants } from '../shareReports';
+import { fileLinkOfPath } from '../links';
+import { registerPickedFile, registerSharedDocument } from '../webFiles';
 
 const storage: PrivateStorage = { packageId: APP_PACKAGE_ID, directories: [DATA] };
 
@@ -94,10 +96,26 @@ describe('the resolver', () => {
       { from: link, to: `file://${second}` },
     ]);
   });
+});
 
-  test('in the browser it fails with a clear text', async () => {
-    await expect(webResolver.resolve('content://x/y')).rejects.toThrow(
-      'Opening documents from other apps is not available in the browser.',
+describe('the resolver in the browser', () => {
+  test('hands out the place of a document shared into the app', async () => {
+    const path = registerSharedDocument(new Blob(['%PDF-1.7']));
+
+    await expect(webResolver.resolve(fileLinkOfPath(path))).resolves.toBe(path);
+  });
+
+  test.each([
+    ['a content link', 'content://com.whatsapp.provider.media/item/4711'],
+    ['a picked file', () => fileLinkOfPath(registerPickedFile(new File(['x'], 'Minutes.pdf')))],
+    ['a shared document never registered', 'file:///shared/999/document'],
+    ['a link that climbs out of the shared folder', 'file:///shared/1/../../picked/1/x.pdf'],
+    ['a web link', 'https://example.org/a.pdf'],
+    ['a file link to another computer', 'file://server/shared/1/document'],
+  ])('refuses %s with a clear text', async (_what, link) => {
+    const text = typeof link === 'function' ? link() : link;
+    await expect(webResolver.resolve(text)).rejects.toThrow(
+      `Ombrix cannot open "${text}": in the browser it opens only documents shared into the app.`,
     );
   });
 });

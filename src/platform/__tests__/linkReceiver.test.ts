@@ -1,9 +1,12 @@
 import { messageOf } from '../../lib/errors';
 import { createIncomingLinkReceiver, type ShareIntentSource } from '../linkReceiver.shared';
-import { incomingLinkReceiver as webReceiver } from '../linkReceiver.web';
+import { contentLinkResolver } from '../contentResolver.web';
+import { createWebLinkReceiver, incomingLinkReceiver as webReceiver } from '../linkReceiver.web';
 import { APP_PACKAGE_ID, type PrivateStorage } from '../privateStorage.shared';
 import type { IncomingLink } from '../services';
 import { ShareFileGrants } from '../shareReports';
+import { registeredFile } from '../webFiles';
+import type { SharedDocumentInbox } from '../webShares';
 
 const DATA = `/data/user/0/${APP_PACKAGE_ID}`;
 const CACHE = `${DATA}/cache`;
@@ -221,10 +224,95 @@ describe('later links', () => {
 });
 
 describe('in the browser', () => {
-  test('there is no start link and no later link', async () => {
+  test('without Cache Storage nothing was shared: no start link and no later link', async () => {
     await expect(webReceiver.getInitialLink()).resolves.toBeNull();
     const onLink = jest.fn();
     webReceiver.listen(onLink).cancel();
     expect(onLink).not.toHaveBeenCalled();
+  });
+
+  /** The service worker's store as the page sees it, filled and announced by hand. */
+  function fakeInbox() {
+    const stored: Blob[] = [];
+    const arrivals = new Set<() => void>();
+    const inbox: SharedDocumentInbox = {
+      async takeAll() {
+        return stored.splice(0);
+      },
+      onArrival(listener) {
+        arrivals.add(listener);
+        return () => arrivals.delete(listener);
+      },
+    };
+    return {
+      inbox,
+      share: (...documents: Blob[]) => stored.push(...documents),
+      announce: () => arrivals.forEach((listener) => listener()),
+      stored,
+    };
+  }
+
+  /** Lets every pending step of the receiver run. */
+  const flushPromises = () => new Promise((done) => setImmediate(done));
+
+  async function readLink(link: IncomingLink | undefined): Promise<string> {
+    const path = await contentLinkResolver.resolve(link?.text ?? '');
+    return (await registeredFile(path)?.text()) ?? '';
+  }
+
+  test('the documents of the share that opened the page: the first is the start link, the rest follow', async () => {
+    const shares = fakeInbox();
+    shares.share(new Blob(['first']), new Blob(['second']), new Blob(['third']));
+    const receiver = createWebLinkReceiver(shares.inbox);
+
+    const start = await receiver.getInitialLink();
+    const later: IncomingLink[] = [];
+    receiver.listen((link) => later.push(link));
+    await flushPromises();
+
+    expect(start?.text).toMatch(/^file:\/\/\/shared\/\d+\/document$/);
+    expect(await readLink(start ?? undefined)).toBe('first');
+    expect(await Promise.all(later.map(readLink))).toEqual(['second', 'third']);
+    expect(shares.stored).toEqual([]);
+  });
+
+  test('a share announced while the app is open comes as a later link, once', async () => {
+    const shares = fakeInbox();
+    const receiver = createWebLinkReceiver(shares.inbox);
+    await expect(receiver.getInitialLink()).resolves.toBeNull();
+    const later: IncomingLink[] = [];
+    const subscription = receiver.listen((link) => later.push(link));
+
+    shares.share(new Blob(['shared while open']));
+    shares.announce();
+    shares.announce();
+    await flushPromises();
+
+    expect(await Promise.all(later.map(readLink))).toEqual(['shared while open']);
+
+    subscription.cancel();
+    shares.share(new Blob(['after the home screen went']));
+    shares.announce();
+    await flushPromises();
+    expect(later).toHaveLength(1);
+  });
+
+  test('a store that cannot be read now is read at the next announcement', async () => {
+    const shares = fakeInbox();
+    const takeAll = shares.inbox.takeAll;
+    shares.inbox.takeAll = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('quota'))
+      .mockImplementation(takeAll);
+    shares.share(new Blob(['kept']));
+    const receiver = createWebLinkReceiver(shares.inbox);
+
+    await expect(receiver.getInitialLink()).resolves.toBeNull();
+    const later: IncomingLink[] = [];
+    receiver.listen((link) => later.push(link));
+    shares.announce();
+    await flushPromises();
+
+    expect(await Promise.all(later.map(readLink))).toEqual(['kept']);
   });
 });

@@ -31,9 +31,7 @@ describe('the temporary directory', () => {
     );
   });
 
-  test('the browser has none', async () => {
-    await expect(webTempDirectory.getTemporaryDirectory()).rejects.toThrow(
-      'Unable to get temporary directory',
-    );
+  test('the browser keeps its staging copies in a folder of the web file layer', async () => {
+    await expect(webTempDirectory.getTemporaryDirectory()).resolves.toBe('/cache');
   });
 });

@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { DOCUMENT_MIME_TYPES } from '../fileNames';
+import { KEEP_OFFLINE_MESSAGE, SERVICE_WORKER_URL } from '../webApp';
+import { SHARE_CACHE, SHARED_KEY_PREFIX, SHARED_MESSAGE } from '../webShares';
+
+/**
+ * The installable web app's files in public/, which the web export copies as they are: the
+ * manifest, the page template, the icons and the service worker, and the names the service
+ * worker shares with the page's side.
+ */
+
+const PUBLIC = join(__dirname, '..', '..', '..', 'public');
+const read = (name: string) => readFileSync(join(PUBLIC, name));
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
+const manifest = JSON.parse(read('manifest.webmanifest').toString('utf8'));
+const appJson = JSON.parse(readFileSync(join(PUBLIC, '..', 'app.json'), 'utf8'));
+const worker = read('sw.js').toString('utf8');
+
+/** The value of `const NAME = '…'` in the service worker. */
+function workerConstant(name: string): string {
+  const match = new RegExp(`^const ${name} = '([^']*)';$`, 'm').exec(worker);
+  if (!match) throw new Error(`public/sw.js declares no ${name}.`);
+  return match[1];
+}
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+test('the manifest makes an installable app named Ombrix, in the purple accent', () => {
+  expect(manifest).toMatchObject({
+    name: 'Ombrix',
+    short_name: 'Ombrix',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#673AB7',
+  });
+  expect(appJson.expo.web.themeColor).toBe(manifest.theme_color);
+  expect(read('index.html').toString('utf8')).toContain(
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+  );
+});
+
+test.each((manifest.icons as ManifestIcon[]).map((icon) => [icon.src, icon]))(
+  'the icon %s is a PNG of the size it claims',
+  (src, icon) => {
+    expect(icon.type).toBe('image/png');
+    expect(pngSize(read(src.replace(/^\//, '')))).toBe(icon.sizes);
+  },
+);
+
+test('there are icons of 192 and 512 pixels for any use, and one to mask', () => {
+  const icons = manifest.icons as ManifestIcon[];
+  const forAnyUse = icons.filter((icon) => icon.purpose === 'any').map((icon) => icon.sizes);
+  expect(forAnyUse).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  expect(icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+});
+
+test('the share target posts one form field of documents of the five types, by MIME type', () => {
+  const target = manifest.share_target;
+  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
+  expect(target.action).toBe(workerConstant('SHARE_ACTION'));
+  expect(target.action).toMatch(/^\/[a-z-]+$/);
+  expect(Object.keys(target.params)).toEqual(['files']);
+  expect(target.params.files).toHaveLength(1);
+  const [files] = target.params.files;
+  expect(files.name).toBe(workerConstant('SHARE_FIELD'));
+  expect([...files.accept].sort()).toEqual(Object.values(DOCUMENT_MIME_TYPES).sort());
+  for (const type of files.accept) expect(type).toMatch(/^application\/[a-z0-9.+-]+$/);
+});
+
+test('the service worker and the page use the same names', () => {
+  expect(workerConstant('SHARE_CACHE')).toBe(SHARE_CACHE);
+  expect(workerConstant('SHARED_KEY_PREFIX')).toBe(SHARED_KEY_PREFIX);
+  expect(workerConstant('SHARED_MESSAGE')).toBe(SHARED_MESSAGE);
+  expect(workerConstant('KEEP_OFFLINE_MESSAGE')).toBe(KEEP_OFFLINE_MESSAGE);
+  expect(read(SERVICE_WORKER_URL.replace(/^\//, '')).length).toBeGreaterThan(0);
+});
+
+test('the service worker keeps the manifest and every icon for offline starts', () => {
+  const kept = /const SHELL_FILES = \[([^\]]*)\]/.exec(worker)?.[1] ?? '';
+  const files = [...kept.matchAll(/'([^']+)'/g)].map((match) => match[1]);
+  expect(files).toEqual(
+    expect.arrayContaining([
+      '/manifest.webmanifest',
+      ...(manifest.icons as ManifestIcon[]).map((icon) => icon.src),
+    ]),
+  );
+});

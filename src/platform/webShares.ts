@@ -1,0 +1,48 @@
+/**
+ * Documents shared into the installed web app, as the page's side sees them. The browser posts
+ * a share to the app's service worker (public/sw.js), which keeps each document in Cache
+ * Storage, one entry per document, until a page of the app takes it, and tells the open pages
+ * when documents wait that the page opened for them has not taken.
+ *
+ * These names are the service worker's too; a test checks that both sides agree.
+ */
+export const SHARE_CACHE = 'ombrix-shared-documents';
+export const SHARED_KEY_PREFIX = '/shared-documents/';
+export const SHARED_MESSAGE = 'ombrix:shared-documents';
+
+export interface SharedDocumentInbox {
+  /**
+   * Takes every document that waits, oldest first. Each is taken once: when two pages take at
+   * the same time, a document goes to the one whose removal of it came first.
+   */
+  takeAll(): Promise<Blob[]>;
+  /** Calls `listener` whenever the service worker says documents wait; returns the unsubscribe. */
+  onArrival(listener: () => void): () => void;
+}
+
+/** The inbox of this browser; empty where the page has no Cache Storage or service worker. */
+export const browserInbox: SharedDocumentInbox = {
+  async takeAll() {
+    if (typeof caches === 'undefined') return [];
+    const cache = await caches.open(SHARE_CACHE);
+    const taken: Blob[] = [];
+    for (const key of await cache.keys()) {
+      const kept = await cache.match(key);
+      if (!kept) continue;
+      const document = await kept.blob();
+      // The blob stays readable once its entry is gone; whoever removed the entry owns it.
+      if (await cache.delete(key)) taken.push(document);
+    }
+    return taken;
+  },
+
+  onArrival(listener) {
+    const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (!container) return () => {};
+    const onMessage = (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === SHARED_MESSAGE) listener();
+    };
+    container.addEventListener('message', onMessage);
+    return () => container.removeEventListener('message', onMessage);
+  },
+};
