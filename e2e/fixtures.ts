@@ -12,6 +12,9 @@ export const env = {
   fileHost: required('E2E_FILE_HOST', process.env.E2E_FILE_HOST),
   fileHostPort: Number(required('E2E_FILE_HOST_PORT', process.env.E2E_FILE_HOST_PORT)),
   viewerHost: required('E2E_VIEWER_HOST', process.env.E2E_VIEWER_HOST),
+  uploadIdleTimeoutMs: Number(
+    required('E2E_UPLOAD_IDLE_TIMEOUT_MS', process.env.E2E_UPLOAD_IDLE_TIMEOUT_MS),
+  ),
 };
 
 /**

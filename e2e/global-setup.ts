@@ -13,12 +13,15 @@ import { startViewerStandIn } from './viewer-standin';
  * - a port for the local file host, which each test worker starts on it (so a test can make
  *   it misbehave through its hooks, see fixtures.ts);
  * - the stand-in for the two online viewers;
- * - the web build, exported with its three host names pointed at those two, and served over
- *   http by Expo's own production server (`expo serve`).
+ * - the web build, exported with its three host names pointed at those two and a short upload
+ *   idle bound, and served over http by Expo's own production server (`expo serve`).
  *
  * The host names are fixed when the app is built, so the ports are chosen before the export.
  * The addresses reach the tests through E2E_* environment variables.
  */
+/** The web build's idle bound for uploads in these tests, in milliseconds. */
+const UPLOAD_IDLE_TIMEOUT_MS = 5000;
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(__dirname, '..');
   const work = await mkdtemp(join(tmpdir(), 'ombrix-e2e-'));
@@ -40,6 +43,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       EXPO_PUBLIC_FILE_HOST: fileHost,
       EXPO_PUBLIC_OFFICE_VIEWER_HOST: viewer.host,
       EXPO_PUBLIC_DOCS_VIEWER_HOST: viewer.host,
+      // A short idle bound, so that a stalled upload fails within a test's time.
+      EXPO_PUBLIC_UPLOAD_IDLE_TIMEOUT_MS: String(UPLOAD_IDLE_TIMEOUT_MS),
       // A Metro cache of its own: a shared one may hold modules built with other host names.
       TMPDIR: join(work, 'tmp'),
     });
@@ -54,6 +59,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_FILE_HOST = fileHost;
   process.env.E2E_FILE_HOST_PORT = String(fileHostPort);
   process.env.E2E_VIEWER_HOST = viewer.host;
+  process.env.E2E_UPLOAD_IDLE_TIMEOUT_MS = String(UPLOAD_IDLE_TIMEOUT_MS);
 
   return async () => {
     await web.close();

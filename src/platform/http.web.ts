@@ -61,7 +61,9 @@ function watchedAttempt(): { client: HttpClient; refusedBeforeBody(): boolean } 
     xhr.upload.addEventListener('progress', (event) => {
       if (event.loaded > 0) bodyMoved = true;
     });
-    xhr.addEventListener('error', () => {
+    // The body's own error comes first, before the request's error handler settles the
+    // attempt (the browser runs the promise's reactions between the two).
+    xhr.upload.addEventListener('error', () => {
       networkError = true;
     });
     return prepare(xhr, upload);

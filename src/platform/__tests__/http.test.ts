@@ -22,8 +22,6 @@ class FakeXhr {
   headers: Record<string, string> = {};
   body: unknown;
   aborted = false;
-  /** Listeners added with addEventListener, which the browser's client uses besides the handlers. */
-  listeners: Record<string, ((event: { loaded: number }) => void)[]> = {};
   upload = {
     onprogress: null as ((event: { loaded: number }) => void) | null,
     listeners: {} as Record<string, ((event: { loaded: number }) => void)[]>,
@@ -43,9 +41,6 @@ class FakeXhr {
   constructor() {
     FakeXhr.last = this;
     FakeXhr.all.push(this);
-  }
-  addEventListener(type: string, listener: (event: { loaded: number }) => void) {
-    (this.listeners[type] ??= []).push(listener);
   }
   open(method: string, url: string) {
     this.method = method;
@@ -89,8 +84,11 @@ class FakeXhr {
     this.responseText = nativeText;
     this.readyState = 4;
     this.onreadystatechange?.();
+    // As the browser does: the body's error event first, then the request's. The request's
+    // own listeners are left out: the browser runs them only after the promise reactions that
+    // its error handler started, too late to tell the client anything.
+    for (const listener of this.upload.listeners.error ?? []) listener({ loaded: 0 });
     this.onerror?.();
-    for (const listener of this.listeners.error ?? []) listener({ loaded: 0 });
   }
 }
 

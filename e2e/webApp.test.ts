@@ -1,0 +1,248 @@
+import { readFileSync } from 'node:fs';
+
+import type { BrowserContext, Page } from '@playwright/test';
+
+import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
+
+/**
+ * The installed web app in headless Chromium: its service worker keeps the shell for offline
+ * starts, and documents shared into it (posted to the manifest's share target as a form, as
+ * the browser does for a share) go down the same road as a document another app hands the
+ * phone app: imported, sniffed, staged as file_<ms>.<ext>, uploaded and shown.
+ */
+
+const SHARE_ADDRESS = new URL('share', env.appUrl).href;
+const MIME = {
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+};
+/** How long the service worker leaves a share to the page it opened (public/sw.js). */
+const HANDOVER_GRACE_MS = 5000;
+
+interface SharedDocument {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+const pdf = (): SharedDocument => ({
+  name: 'Quarterly report.pdf',
+  mimeType: MIME.pdf,
+  buffer: readFileSync(PDF_FIXTURE),
+});
+
+/** Every text the home status line shows, in order, recorded in each page of the context. */
+async function recordStatuses(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { statuses: string[] }).statuses = seen;
+    new MutationObserver(() => {
+      for (const line of Array.from(document.querySelectorAll('[role="status"]'))) {
+        const text = (line as HTMLElement).innerText.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function statuses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+}
+
+/** Opens the app and waits until its service worker controls the page and keeps its bundle. */
+async function openInstalledApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(env.appUrl);
+  await expect(page.getByText('Tap button to pick a file')).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        const shell = names.find((name) => name.startsWith('ombrix-shell-'));
+        if (!shell) return false;
+        const kept = await (await caches.open(shell)).keys();
+        return kept.some((request) => request.url.includes('/_expo/static/js/'));
+      }),
+    )
+    .toBe(true);
+  return page;
+}
+
+/** Another page posts `documents` to the share target as the form a share sends. */
+async function share(context: BrowserContext, documents: SharedDocument[]): Promise<Page> {
+  const sender = await context.newPage();
+  await sender.setContent(
+    `<form method="post" enctype="multipart/form-data" action="${SHARE_ADDRESS}">` +
+      '<input type="file" name="documents" multiple></form>',
+  );
+  await sender.locator('input[type="file"]').setInputFiles(documents);
+  await sender.locator('form').evaluate((form: HTMLFormElement) => form.submit());
+  return sender;
+}
+
+/** The documents the service worker still keeps for a page to take. */
+function waitingShares(page: Page): Promise<number> {
+  return page.evaluate(
+    async () => (await (await caches.open('ombrix-shared-documents')).keys()).length,
+  );
+}
+
+function viewerFrame(page: Page) {
+  return page.locator('iframe[title="Document viewer"]');
+}
+
+function directLinkOf(pageLink: string | null): string {
+  return (pageLink ?? '').replace(`${env.fileHost}/`, `${env.fileHost}/dl/`);
+}
+
+test('a PDF shared into the installed app is imported, staged, uploaded and shown', async ({
+  context,
+  fileHost,
+}) => {
+  await recordStatuses(context);
+  const installed = await openInstalledApp(context);
+  await installed.close();
+  const before = Date.now();
+
+  const page = await share(context, [pdf()]);
+
+  // The browser is sent on to the app itself; the share's form is not in the address.
+  await expect(page).toHaveURL(env.appUrl);
+  const title = page.getByRole('heading', { name: /^file_\d+\.pdf$/ });
+  await expect(title).toBeVisible();
+  const staged = Number(/^file_(\d+)\.pdf$/.exec((await title.textContent()) ?? '')?.[1]);
+  expect(staged).toBeGreaterThanOrEqual(before);
+  expect(staged).toBeLessThanOrEqual(Date.now());
+  expect(await statuses(page)).toEqual([
+    'Tap button to pick a file',
+    'Importing File...',
+    'Uploading to Server...',
+    'Opening...',
+  ]);
+
+  expect(fileHost.uploads).toHaveLength(1);
+  const [upload] = fileHost.uploads;
+  expect(upload.fileName).toBe('document.pdf');
+  expect(readFileSync(upload.storedPath ?? '').equals(readFileSync(PDF_FIXTURE))).toBe(true);
+  const direct = directLinkOf(upload.pageLink);
+  await expect(viewerFrame(page)).toHaveAttribute(
+    'src',
+    `https://${env.viewerHost}/viewer?url=${encodeURIComponent(direct)}&embedded=true`,
+  );
+  // Taken by the page, the document is no longer kept.
+  expect(await waitingShares(page)).toBe(0);
+});
+
+test('a Word document shared while the app is open is imported once, in the page the share opens', async ({
+  context,
+  fileHost,
+}) => {
+  await recordStatuses(context);
+  const open = await openInstalledApp(context);
+  const word = wordDocument('Minutes of the meeting.');
+
+  const page = await share(context, [{ name: 'Minutes.docx', mimeType: MIME.docx, buffer: word }]);
+
+  await expect(page.getByRole('heading', { name: /^file_\d+\.docx$/ })).toBeVisible();
+  expect(await statuses(page)).toEqual([
+    'Tap button to pick a file',
+    'Importing File...',
+    'Uploading to Server...',
+    'Opening...',
+  ]);
+  const [upload] = fileHost.uploads;
+  expect(upload.fileName).toBe('document.docx');
+  expect(readFileSync(upload.storedPath ?? '').equals(word)).toBe(true);
+  await expect(page.getByRole('button', { name: /Viewer engine: Microsoft/ })).toBeVisible();
+  await expect(viewerFrame(page)).toHaveAttribute(
+    'src',
+    `https://${env.viewerHost}/op/view.aspx?src=${encodeURIComponent(directLinkOf(upload.pageLink))}`,
+  );
+
+  // The page that was open is told nothing, since the new page took the document.
+  await open.waitForTimeout(HANDOVER_GRACE_MS + 1000);
+  expect(fileHost.uploads).toHaveLength(1);
+  await expect(open.getByText('Tap button to pick a file')).toBeVisible();
+});
+
+test('a share that opened no page of the app goes to the open app', async ({
+  context,
+  fileHost,
+}) => {
+  await recordStatuses(context);
+  const open = await openInstalledApp(context);
+
+  // Posted from within the open page, the share's answer lands in no page of its own.
+  await open.evaluate(
+    async ({ address, bytes }) => {
+      const form = new FormData();
+      form.append(
+        'documents',
+        new File([new Uint8Array(bytes)], 'Board.pdf', { type: 'application/pdf' }),
+      );
+      await fetch(address, { method: 'POST', body: form });
+    },
+    { address: SHARE_ADDRESS, bytes: [...readFileSync(PDF_FIXTURE)] },
+  );
+
+  await expect(open.getByRole('heading', { name: /^file_\d+\.pdf$/ })).toBeVisible({
+    timeout: HANDOVER_GRACE_MS + 10_000,
+  });
+  expect(await statuses(open)).toEqual([
+    'Tap button to pick a file',
+    'Importing File...',
+    'Uploading to Server...',
+    'Opening...',
+  ]);
+  expect(fileHost.uploads.map((upload) => upload.fileName)).toEqual(['document.pdf']);
+  expect(await waitingShares(open)).toBe(0);
+});
+
+test('an empty shared document ends in an error, and nothing is uploaded', async ({
+  context,
+  fileHost,
+}) => {
+  const installed = await openInstalledApp(context);
+  await installed.close();
+
+  const page = await share(context, [
+    { name: 'Empty.pdf', mimeType: MIME.pdf, buffer: Buffer.alloc(0) },
+  ]);
+
+  await expect(page.getByText('Error: The shared document is empty.')).toBeVisible();
+  expect(fileHost.uploads).toHaveLength(0);
+});
+
+test('without a network the installed app still starts, and an upload fails with a clear text', async ({
+  context,
+  fileHost,
+}) => {
+  const page = await openInstalledApp(context);
+  const reached = fileHost.requests.length;
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Tap button to pick a file')).toBeVisible();
+  // The service worker's own requests go nowhere either: the page came from its cache.
+  const probe = await page.evaluate(() =>
+    fetch(`/not-kept-${Date.now()}.js`).then(
+      (response) => response.status,
+      () => 'no network',
+    ),
+  );
+  expect(probe).toBe('no network');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a document' }).click();
+  await (await chooser).setFiles(PDF_FIXTURE);
+
+  await expect(
+    page.getByText(
+      `Upload Failed: Could not reach the file host at https://${env.fileHost}/api/v1/upload: the connection failed.`,
+    ),
+  ).toBeVisible();
+  // Chromium's offline emulation lets a CORS preflight through, but nothing else.
+  expect(
+    fileHost.requests.slice(reached).filter((request) => request.method !== 'OPTIONS'),
+  ).toEqual([]);
+});
