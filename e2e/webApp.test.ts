@@ -246,3 +246,17 @@ test('without a network the installed app still starts, and an upload fails with
     fileHost.requests.slice(reached).filter((request) => request.method !== 'OPTIONS'),
   ).toEqual([]);
 });
+
+test('Chromium reads the manifest without errors and finds nothing against installing the app', async ({
+  context,
+}) => {
+  const page = await openInstalledApp(context);
+  const devtools = await context.newCDPSession(page);
+
+  const manifest = await devtools.send('Page.getAppManifest');
+  expect(manifest.url).toBe(new URL('manifest.webmanifest', env.appUrl).href);
+  expect(manifest.errors).toEqual([]);
+  const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
+  // A test's browser context is a private window, where no browser installs apps.
+  expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
+});
