@@ -49,3 +49,37 @@ function isErrorLike(value: unknown): value is { message: string; name?: string 
     typeof (value as { message?: unknown }).message === 'string'
   );
 }
+
+/** The longest link or name an error text quotes whole, in UTF-16 units. */
+export const QUOTE_MAX_LENGTH = 80;
+
+/**
+ * A link or a name as an error text shows it: whole when it is short, otherwise its start and its
+ * end with an ellipsis between them, `max` units in all. Links and names come from other apps
+ * and may be of any length; the start of a link tells whose it is and its end which document,
+ * and a status line stays readable. A character made of two UTF-16 units is never split.
+ */
+export function shortened(text: string, max = QUOTE_MAX_LENGTH): string {
+  if (text.length <= max) return text;
+  const room = Math.max(2, max - 1);
+  let head = Math.ceil(room / 2);
+  let tail = text.length - (room - head);
+  if (isHighSurrogate(text.charCodeAt(head - 1))) head -= 1;
+  if (isLowSurrogate(text.charCodeAt(tail)) && isHighSurrogate(text.charCodeAt(tail - 1))) {
+    tail += 1;
+  }
+  return `${text.slice(0, head)}…${text.slice(tail)}`;
+}
+
+/** `shortened` in double quotes, as error texts quote a link. */
+export function quoted(text: string, max = QUOTE_MAX_LENGTH): string {
+  return `"${shortened(text, max)}"`;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}

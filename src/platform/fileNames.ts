@@ -8,10 +8,8 @@
 
 import { wellFormed } from '../lib/wellFormed';
 
-/** The longest name kept, in characters (code points), extension included. */
-export const MAX_NAME_CHARS = 120;
-/** File systems on Android allow 255 bytes per name; this leaves room to spare. */
-const MAX_NAME_BYTES = 200;
+/** The longest name kept, in bytes of UTF-8, extension included: what Android's file systems allow. */
+export const MAX_NAME_BYTES = 255;
 /** An extension longer than this is taken as part of the name. */
 const MAX_EXTENSION_CHARS = 10;
 const FALLBACK_NAME = 'document';
@@ -29,23 +27,25 @@ export const DOCUMENT_MIME_TYPES: Readonly<Record<string, string>> = {
  * A display name made safe to be one path segment, and still readable: letters of any script,
  * spaces and punctuation stay. Path separators become "_"; NUL, control characters and the
  * invisible direction marks (which can make "fdp.exe" read as "exe.pdf") go; leading dots go,
- * since they would hide the file or climb out of its folder; a name that was only an extension
- * (".pdf") keeps it behind the stem "document". Long names are cut, the extension kept.
+ * since they would hide the file or climb out of its folder, and they go last, so that no
+ * earlier step leaves a name that starts with one (". .." is no ".."); a name that was only an
+ * extension (".pdf") keeps it behind the stem "document". A name longer than the file system
+ * allows is cut, the extension kept. Every step is one pass over the name: a provider may hand
+ * over a name of any length.
  */
 export function sanitiseFileName(name: string): string {
-  let clean = wellFormed(name)
+  const clean = wellFormed(name)
     .replace(/[/\\]/g, '_')
     // C0 and C1 controls, DEL, and the bidirectional marks and overrides.
     .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .trim();
-  const withoutDots = clean.replace(/^\.+/, '').trim();
-  if (withoutDots !== clean && withoutDots !== '' && !withoutDots.includes('.')) {
-    clean = `${FALLBACK_NAME}.${withoutDots}`;
-  } else {
-    clean = withoutDots;
+  // Dots and the spaces between them, so that what is left cannot start with a dot either.
+  const withoutDots = clean.replace(/^[.\s]+/, '');
+  if (withoutDots === '') return FALLBACK_NAME;
+  if (withoutDots !== clean && !withoutDots.includes('.')) {
+    return capLength(`${FALLBACK_NAME}.${withoutDots}`);
   }
-  if (clean === '') return FALLBACK_NAME;
-  return capLength(clean);
+  return capLength(withoutDots);
 }
 
 /**
@@ -81,18 +81,25 @@ export function extensionOf(path: string): string {
   return extension.length <= MAX_EXTENSION_CHARS && !/\s/.test(extension) ? extension : '';
 }
 
+/**
+ * The name cut to MAX_NAME_BYTES, its extension kept: as many whole characters of the stem as
+ * fit before it, in one pass. A stem cut to nothing becomes "document".
+ */
 function capLength(name: string): string {
-  if (fits(name)) return name;
+  if (utf8Length(name) <= MAX_NAME_BYTES) return name;
   const extension = extensionOf(name);
   const tail = extension ? `.${extension}` : '';
-  const stem = Array.from(extension ? name.slice(0, -tail.length) : name);
-  while (stem.length > 0 && !fits(stem.join('') + tail)) stem.pop();
-  const cut = stem.join('').trimEnd();
+  const stem = extension ? name.slice(0, -tail.length) : name;
+  const budget = MAX_NAME_BYTES - utf8Length(tail);
+  let bytes = 0;
+  let end = 0;
+  for (const char of stem) {
+    bytes += utf8Length(char);
+    if (bytes > budget) break;
+    end += char.length;
+  }
+  const cut = stem.slice(0, end).trimEnd();
   return cut ? cut + tail : FALLBACK_NAME + tail;
-}
-
-function fits(name: string): boolean {
-  return Array.from(name).length <= MAX_NAME_CHARS && utf8Length(name) <= MAX_NAME_BYTES;
 }
 
 function utf8Length(text: string): number {

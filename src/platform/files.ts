@@ -1,6 +1,6 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
-import { sentenceOf } from '../lib/errors';
+import { sentenceOf, shortened } from '../lib/errors';
 import { baseName } from './fileNames';
 import { fileLinkOfPath } from './links';
 import type { FileStore } from './services';
@@ -47,13 +47,15 @@ export const fileStore: FileStore = {
     // A copy never replaces a file that is already there (a staged copy of an earlier import).
     if (to.exists || new Directory(fileLinkOfPath(destination)).exists) {
       throw new Error(
-        `Cannot copy ${baseName(source)} to ${destination}: a file of that name exists already.`,
+        `Cannot copy ${shortened(baseName(source))} to ${destination}: a file of that name exists already.`,
       );
     }
     try {
       await from.copy(to, { overwrite: false });
     } catch (error) {
-      throw new Error(`Cannot copy ${baseName(source)} to ${destination}: ${sentenceOf(error)}`);
+      throw new Error(
+        `Cannot copy ${shortened(baseName(source))} to ${destination}: ${shortened(sentenceOf(error), 200)}`,
+      );
     }
     return destination;
   },

@@ -4,11 +4,12 @@
 import { parseLinkText } from './links';
 import type { PrivateStorage } from './privateStorage.shared';
 import type { IncomingLink, IncomingLinkReceiver, Subscription } from './services';
+import { shortened } from '../lib/errors';
 import {
   isOpenWithNotice,
-  linkForSharedFile,
-  sharedFilesOf,
+  linksOfShareReport,
   type ShareFileGrants,
+  type SharedLink,
 } from './shareReports';
 
 /** The part of React Native's Linking the receiver uses. */
@@ -47,11 +48,30 @@ interface Listener {
  * started the app, reported after the start-link query was answered) waits for the first
  * listener. Share-module failures never break Linking: without that module, or when it fails,
  * the receiver still delivers open-with links.
+ *
+ * Each launch link is named once in the app's life. Android hands the launching intent to every
+ * activity it creates again (after a configuration change the activity does not handle, say),
+ * and the app mounts its screens again with it, while the JavaScript of the running app lives
+ * on: the start link such a new activity names (and a share reported while nobody listened) was
+ * handled already, and would be uploaded a second time. Such a repeat is dropped, and so is its
+ * grant. The price: should the same link really launch a new activity of the same running app
+ * (once the old one is closed), it is not imported again until the app restarts.
  */
 export function createIncomingLinkReceiver(sources: ReceiverSources): IncomingLinkReceiver {
   const listeners = new Set<Listener>();
-  const waiting: string[] = [];
+  const waiting: SharedLink[] = [];
+  const launchLinks = new Set<string>();
   let shareStarted = false;
+
+  /** True the first time a launch link is named; a repeat lets go of its grant. */
+  function firstLaunch(link: SharedLink | { text: string; grant: null }): boolean {
+    if (!launchLinks.has(link.text)) {
+      launchLinks.add(link.text);
+      return true;
+    }
+    if (link.grant !== null) sources.grants.take(link.grant);
+    return false;
+  }
 
   function deliver(listener: Listener, text: string): void {
     const outcome = parseLinkText(text);
@@ -61,26 +81,31 @@ export function createIncomingLinkReceiver(sources: ReceiverSources): IncomingLi
 
   function flushWaiting(): void {
     while (waiting.length > 0 && listeners.size > 0) {
-      const text = waiting.shift() as string;
-      for (const listener of [...listeners]) deliver(listener, text);
+      const link = waiting.shift() as SharedLink;
+      if (!firstLaunch(link)) continue;
+      for (const listener of [...listeners]) deliver(listener, link.text);
     }
   }
 
   function receiveShare(payload: unknown): void {
-    const storage = sources.privateStorage();
-    const cacheDirectory = sources.cacheDirectory();
-    for (const file of sharedFilesOf(payload)) {
-      const link = linkForSharedFile(file, cacheDirectory, storage);
-      if (!link) continue;
-      if (link.grant) sources.grants.grant(link.grant);
-      waiting.push(link.text);
+    const links = linksOfShareReport(payload, sources.cacheDirectory(), sources.privateStorage());
+    for (const link of links) {
+      if (link.grant !== null) sources.grants.grant(link.grant, link.grantKind);
     }
+    if (listeners.size === 0) {
+      waiting.push(...links);
+      return;
+    }
+    // Shared while the app listens: a new share, delivered as it comes, after any that waited.
     flushWaiting();
+    for (const link of links) {
+      for (const listener of [...listeners]) deliver(listener, link.text);
+    }
   }
 
   function receiveShareError(message: string): void {
     if (isOpenWithNotice(message)) return;
-    const error = new Error(`A shared document could not be received: ${message}`);
+    const error = new Error(`A shared document could not be received: ${shortened(message, 200)}`);
     for (const listener of [...listeners]) listener.onError?.(error);
   }
 
@@ -107,10 +132,13 @@ export function createIncomingLinkReceiver(sources: ReceiverSources): IncomingLi
         }
       }
       const opened = parseLinkText(url);
-      if (opened.kind === 'link') return opened.link;
+      if (opened.kind === 'link') {
+        return firstLaunch({ text: opened.link.text, grant: null }) ? opened.link : null;
+      }
       while (waiting.length > 0) {
-        const shared = parseLinkText(waiting.shift());
-        if (shared.kind === 'link') return shared.link;
+        const link = waiting.shift() as SharedLink;
+        const shared = parseLinkText(link.text);
+        if (shared.kind === 'link' && firstLaunch(link)) return shared.link;
       }
       return null;
     },

@@ -8,6 +8,8 @@
  * expo-file-system.
  */
 
+import { quoted, shortened } from '../lib/errors';
+import { decodeUtf8 } from '../lib/utf8';
 import { wellFormed } from '../lib/wellFormed';
 import type { IncomingLink } from './services';
 
@@ -28,7 +30,7 @@ export function parseLinkText(text: string | null | undefined): LinkTextOutcome 
   }
   return {
     kind: 'invalid',
-    error: new Error(`The link "${text}" handed over by another app could not be read.`),
+    error: new Error(`The link ${quoted(text)} handed over by another app could not be read.`),
   };
 }
 
@@ -41,16 +43,70 @@ export function schemeOf(text: string): LinkScheme {
 }
 
 /**
- * The provider named by a content:// link, as Android reads it: the authority, without the
- * "user@" prefix that addresses another user's provider, percent-decoded, in lower case.
- * Null when the link names none.
+ * The provider a content:// link reaches on Android, in lower case; null when it names none.
+ *
+ * Worked out in Android's own order, since that order decides which provider opens the link:
+ * `Uri.getAuthority()` takes the text between "//" and the first "/", "\\", "?" or "#" and
+ * percent-decodes it, and the provider lookup then drops everything up to the last "@" (a user
+ * id). Decoding after dropping would let "0%40<our provider>" through as someone else's.
  */
 export function contentAuthority(text: string): string | null {
-  const match = /^content:\/\/([^/?#]*)/i.exec(text);
+  const match = /^content:\/\/([^/\\?#]*)/i.exec(text);
   if (!match) return null;
-  const raw = match[1];
-  const authority = decodePercent(raw.slice(raw.lastIndexOf('@') + 1), text).toLowerCase();
+  const decoded = androidUriDecode(match[1]);
+  const authority = decoded.slice(decoded.lastIndexOf('@') + 1).toLowerCase();
   return authority === '' ? null : authority;
+}
+
+/**
+ * Percent-decoding as Android's `Uri.decode` does it, which never fails: escaped bytes are read
+ * as UTF-8 with U+FFFD for malformed sequences; a "%" without two hex digits after it gives
+ * U+FFFD, and (as Android's decoder does) still adds the digits read so far as a byte; a "%"
+ * cut off by the end gives U+FFFD and ends the text.
+ */
+export function androidUriDecode(encoded: string): string {
+  let out = '';
+  let bytes: number[] = [];
+  const flush = () => {
+    if (bytes.length === 0) return;
+    out += decodeUtf8(bytes);
+    bytes = [];
+  };
+  let i = 0;
+  while (i < encoded.length) {
+    const c = encoded[i];
+    i += 1;
+    if (c !== '%') {
+      flush();
+      out += c;
+      continue;
+    }
+    let value = 0;
+    for (let j = 0; j < 2; j += 1) {
+      if (i >= encoded.length) {
+        flush();
+        return `${out}\ufffd`;
+      }
+      const digit = hexValue(encoded[i]);
+      i += 1;
+      if (digit < 0) {
+        flush();
+        out += '\ufffd';
+        break;
+      }
+      value = value * 16 + digit;
+    }
+    bytes.push(value & 0xff);
+  }
+  flush();
+  return out;
+}
+
+function hexValue(c: string): number {
+  if (c >= '0' && c <= '9') return c.charCodeAt(0) - 48;
+  if (c >= 'a' && c <= 'f') return c.charCodeAt(0) - 87;
+  if (c >= 'A' && c <= 'F') return c.charCodeAt(0) - 55;
+  return -1;
 }
 
 /** An absolute path with "." and ".." resolved and repeated or trailing slashes dropped. */
@@ -74,7 +130,7 @@ export function pathOfFileLink(text: string): string {
   const match = /^file:(.*)$/is.exec(text);
   if (!match) {
     if (hasScheme(text)) return text;
-    throw new Error(`"${text}" is not a file link.`);
+    throw new Error(`${quoted(text)} is not a file link.`);
   }
   let rest = match[1].replace(/[?#].*$/s, '');
   if (rest.startsWith('//')) {
@@ -82,14 +138,15 @@ export function pathOfFileLink(text: string): string {
     const host = slash < 0 ? rest.slice(2) : rest.slice(2, slash);
     if (host !== '' && host.toLowerCase() !== 'localhost') {
       throw new Error(
-        `The file link "${text}" names another computer (${host}); only files on this phone can be opened.`,
+        `The file link ${quoted(text)} names another computer (${shortened(host)}); only files on this phone can be opened.`,
       );
     }
     rest = slash < 0 ? '' : rest.slice(slash);
   }
   const path = decodePercent(rest, text);
-  if (!path.startsWith('/')) throw new Error(`The file link "${text}" has no absolute path.`);
-  if (path.includes('\u0000')) throw new Error(`The file link "${text}" is not a valid path.`);
+  if (!path.startsWith('/')) throw new Error(`The file link ${quoted(text)} has no absolute path.`);
+  if (path.includes('\u0000'))
+    throw new Error(`The file link ${quoted(text)} is not a valid path.`);
   return normalizePath(path);
 }
 
@@ -112,6 +169,6 @@ function decodePercent(encoded: string, link: string): string {
   try {
     return decodeURIComponent(encoded);
   } catch {
-    throw new Error(`The link "${link}" is not properly percent-encoded.`);
+    throw new Error(`The link ${quoted(link)} is not properly percent-encoded.`);
   }
 }

@@ -85,7 +85,10 @@ export interface IncomingLink {
 
 /** Links that other apps open or share into this app. */
 export interface IncomingLinkReceiver {
-  /** The link that started the app, or null. */
+  /**
+   * The link that started the app, or null. Each launch link is named once in the running app's
+   * life, so a screen mounted again with the same launching intent does not import it twice.
+   */
   getInitialLink(): Promise<IncomingLink | null>;
   /** Later links, in order of arrival; unparsable texts come as errors. */
   listen(onLink: (link: IncomingLink) => void, onError?: (error: unknown) => void): Subscription;

@@ -8,26 +8,35 @@
 import { fileLinkOfPath, normalizePath, pathOfFileLink } from './links';
 import { isPrivateLink, type PrivateStorage } from './privateStorage.shared';
 
+/** How a grant lets a shared file's link through: as the document, or as a same-name clash. */
+export type GrantKind = 'copy' | 'same-name';
+
 /**
  * Paths of shared files that expo-share-intent copied into the app's cache, which the resolver
  * lets through although they lie in private storage. Only the receiver adds to it, and only
  * from the share module's own report; each grant lets one link through once, so a path that
  * another app learns and sends back later is refused like any other private path.
+ *
+ * A "same-name" grant stands for a copy that two documents of one share were written to (the
+ * module names each copy after its document, and the later overwrote the earlier): its link
+ * goes through once, to fail with a text that says so.
  */
 export class ShareFileGrants {
-  private readonly counts = new Map<string, number>();
+  private readonly grants = new Map<string, GrantKind[]>();
 
-  grant(path: string): void {
-    this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
+  grant(path: string, kind: GrantKind = 'copy'): void {
+    const kinds = this.grants.get(path);
+    if (kinds) kinds.push(kind);
+    else this.grants.set(path, [kind]);
   }
 
-  /** Uses up one grant for `path`; false when it has none. */
-  take(path: string): boolean {
-    const count = this.counts.get(path) ?? 0;
-    if (count === 0) return false;
-    if (count === 1) this.counts.delete(path);
-    else this.counts.set(path, count - 1);
-    return true;
+  /** Uses up the oldest grant for `path`, and says what it was; null when it has none. */
+  take(path: string): GrantKind | null {
+    const kinds = this.grants.get(path);
+    if (!kinds) return null;
+    const kind = kinds.shift() as GrantKind;
+    if (kinds.length === 0) this.grants.delete(path);
+    return kind;
   }
 }
 
@@ -91,6 +100,44 @@ export function linkForSharedFile(
   if (file.contentUri) return { text: file.contentUri, grant: null };
   if (copy) return { text: fileLinkOfPath(copy), grant: null };
   return null;
+}
+
+/** One link that a share report stands for, and the grant the receiver gives with it. */
+export interface SharedLink {
+  text: string;
+  /** The share module's copy that this link may open, if it is one. */
+  grant: string | null;
+  grantKind: GrantKind;
+}
+
+/**
+ * The links of one share report, in its order. Two documents of one report with the same
+ * display name were copied to the same path, the later over the earlier, so that path holds
+ * only one of them: it is named once, with a "same-name" grant, so that it is imported once and
+ * fails with a text that says so, and no document is uploaded under another one's name.
+ */
+export function linksOfShareReport(
+  payload: unknown,
+  cacheDirectory: string | null,
+  storage: PrivateStorage,
+): SharedLink[] {
+  const links: SharedLink[] = [];
+  const byCopy = new Map<string, SharedLink>();
+  for (const file of sharedFilesOf(payload)) {
+    const link = linkForSharedFile(file, cacheDirectory, storage);
+    if (!link) continue;
+    if (link.grant !== null) {
+      const earlier = byCopy.get(link.grant);
+      if (earlier) {
+        earlier.grantKind = 'same-name';
+        continue;
+      }
+    }
+    const shared: SharedLink = { ...link, grantKind: 'copy' };
+    if (link.grant !== null) byCopy.set(link.grant, shared);
+    links.push(shared);
+  }
+  return links;
 }
 
 /**

@@ -6,7 +6,13 @@
  * ("Upload Failed: ") in the home status line.
  */
 
+import { shortened } from '../lib/errors';
 import { baseName } from './fileNames';
+
+/** A document's name as a failure text shows it: its base name, shortened when long. */
+function nameOf(path: string): string {
+  return shortened(baseName(path));
+}
 
 /** The host (and port) of an address, for error texts. */
 export function hostOf(url: string): string {
@@ -66,19 +72,19 @@ export function replyTooLarge(maxBytes: number): Error {
 }
 
 export function documentGone(path: string): Error {
-  return new Error(`Cannot read ${baseName(path)}: it no longer exists.`);
+  return new Error(`Cannot read ${nameOf(path)}: it no longer exists.`);
 }
 
 /** `reason` is a whole sentence. */
 export function documentUnreadable(path: string, reason: string): Error {
-  return new Error(`Cannot read ${baseName(path)}: ${reason}`);
+  return new Error(`Cannot read ${nameOf(path)}: ${reason}`);
 }
 
 /** The picked file is no longer the size it had when it was picked. */
 export function documentChangedSincePicked(path: string): Error {
-  return new Error(`Cannot send ${baseName(path)}: it changed after it was picked.`);
+  return new Error(`Cannot send ${nameOf(path)}: it changed after it was picked.`);
 }
 
 export function documentChangedWhileSent(path: string): Error {
-  return new Error(`Cannot send ${baseName(path)}: its size changed while it was being sent.`);
+  return new Error(`Cannot send ${nameOf(path)}: its size changed while it was being sent.`);
 }

@@ -1,8 +1,15 @@
+import { copyFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
 import { deferred } from '../lib/deferred';
 import { createContentLinkResolver } from '../platform/contentResolver';
 import { nodeFileStore } from '../platform/files.node';
 import { createNodeHttpClient } from '../platform/http.node';
-import { createIncomingLinkReceiver, type LinkingSource } from '../platform/linkReceiver.shared';
+import {
+  createIncomingLinkReceiver,
+  type LinkingSource,
+  type ShareIntentSource,
+} from '../platform/linkReceiver.shared';
 import { APP_PACKAGE_ID } from '../platform/privateStorage.shared';
 import { ShareFileGrants } from '../platform/shareReports';
 import type { IntakeServices } from '../platform/services';
@@ -48,14 +55,31 @@ export interface TestIntakeOptions {
   localFileHost?: { host: string; cert: string | Buffer };
   /** Where links come from; by default a Linking that has no start link and opens nothing. */
   linking?: FakeLinking;
+  /** The share module, if the test shares files; none by default. */
+  share?: ShareIntentSource;
   /** Services the test replaces outright. */
   overrides?: Partial<IntakeServices>;
 }
 
+/** The authority of the content provider that serves a test's files by their path. */
+export const TEST_PROVIDER = 'ombrix.test.documents';
+
+/**
+ * The content link under which the test provider serves a real file, as a file manager hands
+ * a document to the app (apps cannot hand out file:// links).
+ */
+export function documentLink(path: string): string {
+  return `content://${TEST_PROVIDER}/document/${encodeURIComponent(path)}`;
+}
+
+let copies = 0;
+
 /**
  * The intake services as the tests assemble them: real files, the real incoming-link receiver
- * and resolver rules over a fake Linking (there is no share module and no content provider
- * off the phone), and the Node HTTP client talking to the local file host.
+ * and resolver rules over a fake Linking (and a fake share module, if the test gives one), a
+ * content provider that serves the test's files under `documentLink`, copied the way the app
+ * copies a provider's document (whole, to a fresh file beside the temporary directory), and the
+ * Node HTTP client talking to the local file host.
  */
 export function intakeServices(options: TestIntakeOptions = {}): IntakeServices {
   const { cache, localFileHost } = options;
@@ -81,7 +105,7 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
       : noHttpClient,
     links: createIncomingLinkReceiver({
       linking: linking.source,
-      share: null,
+      share: options.share ?? null,
       cacheDirectory: () => cache ?? null,
       privateStorage,
       grants,
@@ -90,7 +114,16 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
       privateStorage,
       grants,
       copyIntoCache: async (link) => {
-        throw new Error(`No content provider answers for ${link} on this machine.`);
+        const prefix = `content://${TEST_PROVIDER}/document/`;
+        if (!link.startsWith(prefix) || cache === undefined) {
+          throw new Error(`No content provider answers for ${link} on this machine.`);
+        }
+        const incoming = join(dirname(cache), 'incoming');
+        await mkdir(incoming, { recursive: true });
+        copies += 1;
+        const copy = join(incoming, `link_${copies}`);
+        await copyFile(decodeURIComponent(link.slice(prefix.length)), copy);
+        return copy;
       },
     }),
     clock: { now: () => Date.now() },

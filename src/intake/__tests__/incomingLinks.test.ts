@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import { deferred, type Deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
-import { fileLinkOfPath } from '../../platform/links';
 import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
+import type { ShareIntentSource } from '../../platform/linkReceiver.shared';
 import type { HttpReply, MultipartUpload } from '../../platform/services';
-import { fakeLinking, intakeServices } from '../../test/intakeServices';
+import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
 import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
 
 const NOW = 1_714_000_000_000;
@@ -32,13 +32,14 @@ afterEach(async () => {
  * The home screen's state with the real receiver (over a fake Linking), the real resolver rules,
  * real staging on real files, and an HTTP client whose replies the test gives.
  */
-function homeScreen() {
+function homeScreen(options: { share?: ShareIntentSource } = {}) {
   const platform = fakeLinking();
   const uploads: { upload: MultipartUpload; reply: Deferred<HttpReply> }[] = [];
   const pushes: ViewerParams[] = [];
   const services = intakeServices({
     cache: tempDir,
     linking: platform,
+    share: options.share,
     privateDirectories: [`/data/user/0/${APP_PACKAGE_ID}`],
     overrides: {
       createHttpClient: () => ({
@@ -54,7 +55,9 @@ function homeScreen() {
   });
   const state = new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
   const status = () => [state._statusMessage, state._isLoading] as const;
-  return { state, platform, uploads, pushes, status };
+  /** The home screen of an activity that Android made again, in the same running app. */
+  const remade = () => new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
+  return { state, platform, uploads, pushes, status, remade };
 }
 
 const ok = (id: string): HttpReply => ({
@@ -62,9 +65,13 @@ const ok = (id: string): HttpReply => ({
   readText: async () => JSON.stringify({ data: { url: `https://files.test/${id}/doc` } }),
 });
 
-/** Lets real file work and promise chains run until `condition` holds. */
+/**
+ * Lets real file work and promise chains run until `condition` holds, for 5 seconds at most of
+ * real time (the process clock: Date is faked here), however busy the machine is.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i += 1) {
+  const deadline = process.hrtime.bigint() + 5_000_000_000n;
+  while (process.hrtime.bigint() < deadline) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -79,7 +86,7 @@ async function settle(): Promise<void> {
 async function pdfLink(name = 'shared.pdf', body = '%PDF-1.7 shared'): Promise<string> {
   const path = join(folder, name);
   await writeFile(path, body);
-  return fileLinkOfPath(path);
+  return documentLink(path);
 }
 
 describe('the link that started the app', () => {
@@ -219,6 +226,79 @@ describe('a home screen inserted, removed and inserted again, as StrictMode does
   });
 });
 
+describe('an activity that Android makes again with the intent that launched the app', () => {
+  test('its home screen does not import the launch link a second time', async () => {
+    const { state, platform, uploads, pushes, remade } = homeScreen();
+    platform.startWith(await pdfLink('launch.pdf', '%PDF launch'));
+    state.insert();
+    await until(() => state._linkSubscription !== null, 'subscribed');
+    jest.advanceTimersByTime(500);
+    await until(() => uploads.length === 1, 'the launch link uploaded');
+    uploads[0].reply.resolve(ok('a'));
+    await until(() => pushes.length === 1, 'the viewer opened');
+    state.remove();
+
+    // The font size changed: a new activity, a new home screen, the same launching intent.
+    const again = remade();
+    again.insert();
+    await until(() => again._linkSubscription !== null, 'the new screen subscribed');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(uploads).toHaveLength(1);
+    expect(pushes).toHaveLength(1);
+    expect([again._statusMessage, again._isLoading]).toEqual([INITIAL_STATUS, false]);
+
+    // Links handed over after that still come in.
+    platform.open(await pdfLink('later.pdf', '%PDF later'));
+    await until(() => uploads.length === 2, 'the later link uploaded');
+    again.remove();
+  });
+});
+
+describe('two documents of one share with the same name', () => {
+  test('are imported once, ending in "Error: " and a text that says why; nothing is uploaded', async () => {
+    const shares = new Set<(payload: unknown) => void>();
+    const share: ShareIntentSource = {
+      requestInitialShare: async () => {},
+      onShare: (listener) => (shares.add(listener), { remove: () => shares.delete(listener) }),
+      onError: () => ({ remove: () => {} }),
+    };
+    const { state, platform, status, uploads } = homeScreen({ share });
+    state.insert();
+    platform.startWith(null);
+    await until(() => state._linkSubscription !== null, 'subscribed');
+    // The share module copied both to the cache under their one name; the second overwrote the first.
+    await writeFile(join(tempDir, 'Minutes.pdf'), '%PDF the second Minutes');
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state._statusMessage));
+
+    shares.forEach((listener) =>
+      listener({
+        files: [
+          {
+            contentUri: 'content://com.whatsapp.provider.media/item/1',
+            filePath: `${tempDir}/Minutes.pdf`,
+          },
+          {
+            contentUri: 'content://com.whatsapp.provider.media/item/2',
+            filePath: `${tempDir}/Minutes.pdf`,
+          },
+        ],
+      }),
+    );
+    await until(() => !status()[1], 'idle');
+    await settle();
+
+    expect(statuses).toEqual([
+      'Importing File...',
+      'Error: The shared documents had the same name ("Minutes.pdf"), so Ombrix could not tell ' +
+        'them apart. Share them one at a time.',
+    ]);
+    expect(uploads).toEqual([]);
+    expect(await readdir(tempDir)).toEqual(['Minutes.pdf']);
+  });
+});
+
 describe('later links', () => {
   async function running() {
     const screen = homeScreen();
@@ -280,6 +360,18 @@ describe('later links', () => {
       'Ombrix cannot open "https://example.com/a.pdf": only content:// and file:// links can be opened.',
     ],
     [
+      'a file link to shared storage',
+      'file:///storage/emulated/0/Download/Minutes.pdf',
+      'The file link "file:///storage/emulated/0/Download/Minutes.pdf" cannot be opened: apps ' +
+        'can no longer hand documents over as file links. Share the document with Ombrix instead.',
+    ],
+    [
+      'a link of 2 MB',
+      `https://example.com/${'a'.repeat(2_000_000)}`,
+      `Ombrix cannot open "https://example.com/aaaaaaaaaaaaaaaaaaaa…${'a'.repeat(39)}": only ` +
+        'content:// and file:// links can be opened.',
+    ],
+    [
       'a link into Ombrix’s own storage',
       `file:///data/user/0/${APP_PACKAGE_ID}/app_webview/Default/Cookies`,
       "This link points into Ombrix's own private storage and was not opened.",
@@ -302,7 +394,7 @@ describe('later links', () => {
     const { platform, status } = await running();
     const path = join(folder, 'empty.pdf');
     await writeFile(path, '');
-    platform.open(fileLinkOfPath(path));
+    platform.open(documentLink(path));
     await until(() => !status()[1], 'idle');
     expect(status()).toEqual(['Error: The shared document is empty.', false]);
     expect(await readdir(tempDir)).toEqual([]);

@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { startFileHost, type FileHost } from '../../../filehost/server';
 import { deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
-import { fileLinkOfPath } from '../../platform/links';
 import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
-import { fakeLinking, intakeServices } from '../../test/intakeServices';
+import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 let host: FileHost;
@@ -76,7 +75,7 @@ test('a PDF that opened the app goes from its link to the viewer', async () => {
   const source = await download('WhatsApp Document 2024.pdf', bytes);
   const before = host.uploads.length;
 
-  const { state, statuses, viewers, viewerShown } = app(fileLinkOfPath(source));
+  const { state, statuses, viewers, viewerShown } = app(documentLink(source));
   await viewerShown;
 
   expect(statuses).toEqual(['Importing File...', 'Uploading to Server...', 'Opening...']);
@@ -107,7 +106,7 @@ test('a Word document handed over while the app runs reaches the viewer as Word'
 
   const { state, viewers, viewerShown, open } = app(null);
   while (state._linkSubscription === null) await new Promise((resolve) => setImmediate(resolve));
-  open(fileLinkOfPath(source));
+  open(documentLink(source));
   await viewerShown;
 
   expect(state._statusMessage).toBe('Opening...');

@@ -1,6 +1,11 @@
 /* eslint-disable import/no-duplicates -- the lint resolver folds each browser twin into its plain name; here both are tested */
 import { PHONE_DATA as DATA, mockPhone } from '../../test/phoneFileSystem';
-import { contentLinkResolver, createContentLinkResolver } from '../contentResolver';
+import {
+  contentLinkResolver,
+  createContentLinkResolver,
+  fileLinkRefused,
+  sameNameShared,
+} from '../contentResolver';
 import { contentLinkResolver as webResolver } from '../contentResolver.web';
 import {
   APP_PACKAGE_ID,
@@ -17,6 +22,10 @@ jest.mock(
   'expo-file-system',
   () => jest.requireActual('../../test/phoneFileSystem').phoneFileSystem,
 );
+jest.mock(
+  'expo-file-system/legacy',
+  () => jest.requireActual('../../test/phoneFileSystem').phoneLegacyFileSystem,
+);
 
 function resolver(grants = new ShareFileGrants()) {
   const copyIntoCache = jest.fn(
@@ -29,12 +38,22 @@ function resolver(grants = new ShareFileGrants()) {
 }
 
 describe('the resolver', () => {
-  test('a file link is used where it is, decoded', async () => {
+  test.each([
+    'file:///storage/emulated/0/Download/My%20CV.pdf',
+    'file:///sdcard/Download/link-to-private-file',
+    'FILE://localhost/storage/emulated/0/WhatsApp/Media/a.pdf',
+    `file://${DATA}/../${APP_PACKAGE_ID}.other/files/a.pdf`,
+  ])('a file link is refused before anything is read: %s', async (link) => {
     const { resolver: r, copyIntoCache } = resolver();
-    await expect(r.resolve('file:///storage/emulated/0/Download/My%20CV.pdf')).resolves.toBe(
-      '/storage/emulated/0/Download/My CV.pdf',
-    );
+    await expect(r.resolve(link)).rejects.toThrow(fileLinkRefused(link).message);
     expect(copyIntoCache).not.toHaveBeenCalled();
+  });
+
+  test('the text of a refused file link tells the user to share the document instead', () => {
+    expect(fileLinkRefused('file:///sdcard/a.pdf').message).toBe(
+      'The file link "file:///sdcard/a.pdf" cannot be opened: apps can no longer hand documents ' +
+        'over as file links. Share the document with Ombrix instead.',
+    );
   });
 
   test.each([
@@ -58,6 +77,11 @@ describe('the resolver', () => {
     `content://${APP_PACKAGE_ID.toUpperCase()}.fileprovider/x`,
     'content://app.ombrix%2Eviewer.FileSystemFileProvider/x',
     `CONTENT://${APP_PACKAGE_ID}.androidx-startup/x`,
+    `content://0%40${APP_PACKAGE_ID}.FileSystemFileProvider/cache/file_1.pdf`,
+    `content://0%40${APP_PACKAGE_ID.toUpperCase()}.FILESYSTEMFILEPROVIDER/cache/file_1.pdf`,
+    'content://%30%40%61pp.ombrix.viewer.fileprovider/x',
+    `content://someone@0%40${APP_PACKAGE_ID}.fileprovider/x`,
+    `content://${APP_PACKAGE_ID}.FileSystemFileProvider\\@com.whatsapp.provider.media/x`,
   ])('refuses, before reading anything, %s', async (link) => {
     const { resolver: r, copyIntoCache } = resolver();
     await expect(r.resolve(link)).rejects.toThrow(PRIVATE_LINK_MESSAGE);
@@ -73,6 +97,36 @@ describe('the resolver', () => {
     await expect(r.resolve(link)).rejects.toThrow(PRIVATE_LINK_MESSAGE);
   });
 
+  test('a copy that two documents of one share were written to fails once, saying why', async () => {
+    const grants = new ShareFileGrants();
+    grants.grant(`${DATA}/cache/Minutes.pdf`, 'same-name');
+    const { resolver: r } = resolver(grants);
+    const link = `file://${DATA}/cache/Minutes.pdf`;
+    await expect(r.resolve(link)).rejects.toThrow(
+      'The shared documents had the same name ("Minutes.pdf"), so Ombrix could not tell them ' +
+        'apart. Share them one at a time.',
+    );
+    await expect(r.resolve(link)).rejects.toThrow(PRIVATE_LINK_MESSAGE);
+    expect(sameNameShared(`${DATA}/cache/${'x'.repeat(300)}.pdf`).message.length).toBeLessThan(200);
+  });
+
+  test.each([
+    ['https', `https://example.com/${'a'.repeat(2_000_000)}`],
+    ['content', `content:///${'p'.repeat(2_000_000)}`],
+    ['file', `file:///sdcard/${'a'.repeat(2_000_000)}.pdf`],
+    ['file on another computer', `file://${'h'.repeat(2_000_000)}/a.pdf`],
+  ])(
+    'a %s link of 2 MB gives a short error text that quotes its start and end',
+    async (_, link) => {
+      const error = await resolver()
+        .resolver.resolve(link)
+        .catch((e: Error) => e);
+      expect((error as Error).message.length).toBeLessThan(300);
+      expect((error as Error).message).toContain(`"${link.slice(0, 30)}`);
+      expect((error as Error).message).toMatch(/…[^"]*"/);
+    },
+  );
+
   test.each([
     [
       'https://example.com/a.pdf',
@@ -84,17 +138,53 @@ describe('the resolver', () => {
     await expect(resolver().resolver.resolve(link)).rejects.toThrow(message);
   });
 
-  test('on the phone, a content link is streamed into a fresh file under cache/incoming', async () => {
-    mockPhone.copies = [];
+  describe('on the phone', () => {
     const link = 'content://com.whatsapp.provider.media/item/4711';
-    const first = await contentLinkResolver.resolve(link);
-    const second = await contentLinkResolver.resolve(link);
-    expect(first).toMatch(new RegExp(`^${DATA}/cache/incoming/link_\\d+_\\d+$`));
-    expect(second).not.toBe(first);
-    expect(mockPhone.copies).toEqual([
-      { from: link, to: `file://${first}` },
-      { from: link, to: `file://${second}` },
-    ]);
+    const document = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff);
+
+    beforeEach(() => mockPhone.reset());
+
+    test('a content link is streamed whole into a fresh file under cache/incoming', async () => {
+      mockPhone.providers.set(link, { bytes: document });
+      const first = await contentLinkResolver.resolve(link);
+      const second = await contentLinkResolver.resolve(link);
+      expect(first).toMatch(new RegExp(`^${DATA}/cache/incoming/link_\\d+_\\d+$`));
+      expect(second).not.toBe(first);
+      expect(mockPhone.copies).toEqual([
+        { from: link, to: `file://${first}`, how: 'copyAsync' },
+        { from: link, to: `file://${second}`, how: 'copyAsync' },
+      ]);
+      expect(Buffer.from(mockPhone.files.get(`file://${first}`)!).equals(document)).toBe(true);
+    });
+
+    test('a piped document arrives whole, not as the empty file File.copy makes of it', async () => {
+      mockPhone.providers.set(link, { bytes: document, piped: true, sizeColumn: null });
+      const { File } = jest.requireMock<typeof import('expo-file-system')>('expo-file-system');
+      const direct = new File(`file://${DATA}/cache/direct-copy`);
+      await new File(link).copy(direct);
+      expect(mockPhone.files.get(direct.uri)).toHaveLength(0);
+
+      const copy = await contentLinkResolver.resolve(link);
+      expect(Buffer.from(mockPhone.files.get(`file://${copy}`)!).equals(document)).toBe(true);
+    });
+
+    test('a copy whose size differs from what the provider reports is a failure, and is removed', async () => {
+      mockPhone.providers.set(link, { bytes: document, sizeColumn: 90_000 });
+      await expect(contentLinkResolver.resolve(link)).rejects.toThrow(
+        `The document at "${link}" could not be read: its app announced 90000 bytes, but 70000 arrived.`,
+      );
+      expect([...mockPhone.files.keys()]).toEqual([]);
+    });
+
+    test('a link that no provider serves fails, naming the link shortened', async () => {
+      const long = `${link}/${'x'.repeat(1_000_000)}`;
+      const error = await contentLinkResolver.resolve(long).catch((e: Error) => e);
+      expect((error as Error).message).toMatch(
+        /^The document at "content:\/\/com\.whatsapp.*…x+" could not be read: java\.io\.FileNotFoundException: No content provider: content:.*…x+\.$/,
+      );
+      expect((error as Error).message.length).toBeLessThan(400);
+      expect([...mockPhone.files.keys()]).toEqual([]);
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 import {
-  MAX_NAME_CHARS,
+  MAX_NAME_BYTES,
   baseName,
   extensionOf,
   pickedDocumentName,
@@ -27,15 +27,40 @@ describe('sanitiseFileName', () => {
     ['', 'document'],
     ['   ', 'document'],
     ['\u0000\u0001', 'document'],
+    ['. ..', 'document'],
+    ['. .pdf', 'document.pdf'],
+    [' . . .hidden.pdf', 'hidden.pdf'],
+    ['.\u0000.secret', 'document.secret'],
+    ['\u202e..slides.pptx', 'slides.pptx'],
+    ['/..', '_..'],
   ])('%j becomes %j', (name, expected) => {
     expect(sanitiseFileName(name)).toBe(expected);
   });
 
-  test('a long name is cut to the limit and keeps its extension', () => {
+  test('a long name is cut to the 255 bytes a file system allows and keeps its extension', () => {
     const name = sanitiseFileName(`${'Minutes of the annual meeting '.repeat(10)}.pdf`);
     expect(name.endsWith('.pdf')).toBe(true);
-    expect(Array.from(name).length).toBeLessThanOrEqual(MAX_NAME_CHARS);
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(Buffer.byteLength(name, 'utf8')).toBeGreaterThan(MAX_NAME_BYTES - 30);
     expect(name.startsWith('Minutes of the annual meeting Minutes')).toBe(true);
+  });
+
+  test.each([
+    ['exactly 255 bytes', `${'a'.repeat(251)}.pdf`, `${'a'.repeat(251)}.pdf`],
+    ['256 bytes', `${'a'.repeat(252)}.pdf`, `${'a'.repeat(251)}.pdf`],
+    ['two-byte letters', `${'é'.repeat(200)}.docx`, `${'é'.repeat(125)}.docx`],
+    ['no extension', 'b'.repeat(300), 'b'.repeat(255)],
+    ['a stem of spaces', `${' '.repeat(300)}x.pdf`, 'x.pdf'],
+    ['a stem cut to spaces', `a${' '.repeat(300)}.pdf`, 'a.pdf'],
+  ])('%s', (_, name, expected) => {
+    expect(sanitiseFileName(name)).toBe(expected);
+  });
+
+  test('a name of 16,000 or 2,000,000 characters is cleaned like a short one', () => {
+    for (const length of [16_000, 2_000_000]) {
+      const name = sanitiseFileName(`. ..${'ab/'.repeat(length / 3)}.pdf`);
+      expect(name).toBe(`${'ab_'.repeat(83)}ab.pdf`);
+    }
   });
 
   test('a long name in a wide script stays short enough in bytes for the file system', () => {

@@ -112,8 +112,49 @@ describe('the link that started the app', () => {
     await expect(links.getInitialLink()).resolves.toEqual({
       text: `file://${CACHE}/Minutes%201.pdf`,
     });
-    expect(grants.take(`${CACHE}/Minutes 1.pdf`)).toBe(true);
-    expect(grants.take(`${CACHE}/Minutes 1.pdf`)).toBe(false);
+    expect(grants.take(`${CACHE}/Minutes 1.pdf`)).toBe('copy');
+    expect(grants.take(`${CACHE}/Minutes 1.pdf`)).toBeNull();
+  });
+
+  describe('an activity made again with the same launching intent, in the same running app', () => {
+    test.each([
+      ['an open-with link', WHATSAPP, null],
+      ['a share reported before the answer', null, 'before'],
+      ['a share reported after the answer', null, 'after'],
+    ])('%s is named once, and its repeat leaves no grant', async (_, startLink, shareTiming) => {
+      const { links, share, grants, received, listen } = receiver(startLink);
+      const copy = `${CACHE}/Minutes.pdf`;
+      const report = () => share.share(sendReport(WHATSAPP, copy));
+      if (shareTiming === 'before') share.onInitialRequest = async () => report();
+      const expected = startLink ?? `file://${copy}`;
+
+      // The first activity: its launch link comes once, as the start link or to the first
+      // listener.
+      const first = await links.getInitialLink();
+      if (shareTiming === 'after') report();
+      const subscription = listen();
+      await tick();
+      expect([first?.text, ...received].filter(Boolean)).toEqual([expected]);
+      if (shareTiming) expect(grants.take(copy)).toBe('copy');
+      subscription.cancel();
+      received.length = 0;
+
+      // The activity made again hands over the same intent: nothing is named a second time.
+      await expect(links.getInitialLink()).resolves.toBeNull();
+      if (shareTiming === 'after') report();
+      listen();
+      await tick();
+      expect(received).toEqual([]);
+      expect(grants.take(copy)).toBeNull();
+    });
+
+    test('a later link that equals the launch link is still delivered', async () => {
+      const { links, platform, received, listen } = receiver(WHATSAPP);
+      await expect(links.getInitialLink()).resolves.toEqual({ text: WHATSAPP });
+      listen();
+      platform.open(WHATSAPP);
+      expect(received).toEqual([WHATSAPP]);
+    });
   });
 
   test('a share reported after the answer goes to the first listener', async () => {
@@ -196,7 +237,7 @@ describe('later links', () => {
     share.share(sendReport(contentUri, filePath));
     expect(received).toEqual([expected]);
     const vouched = expected.startsWith(`file://${CACHE}/`);
-    expect(filePath !== null && grants.take(filePath)).toBe(vouched);
+    expect(filePath !== null && grants.take(filePath) === 'copy').toBe(vouched);
   });
 
   test('the module’s report on open-with intents is no error; its other failures are', () => {
@@ -207,6 +248,42 @@ describe('later links', () => {
     expect(errors).toEqual([
       'A shared document could not be received: empty uri for file sharing: android.intent.action.SEND',
     ]);
+  });
+
+  test('two documents of one share with the same name: their one copy comes once, as a clash', () => {
+    const { share, grants, received, listen } = receiver();
+    listen();
+    share.share({
+      files: [
+        { contentUri: `${WHATSAPP}1`, filePath: `${CACHE}/Minutes.pdf` },
+        { contentUri: `${WHATSAPP}2`, filePath: `${CACHE}/Agenda.pdf` },
+        { contentUri: `${WHATSAPP}3`, filePath: `${CACHE}/Minutes.pdf` },
+      ],
+    });
+    expect(received).toEqual([`file://${CACHE}/Minutes.pdf`, `file://${CACHE}/Agenda.pdf`]);
+    expect(grants.take(`${CACHE}/Minutes.pdf`)).toBe('same-name');
+    expect(grants.take(`${CACHE}/Minutes.pdf`)).toBeNull();
+    expect(grants.take(`${CACHE}/Agenda.pdf`)).toBe('copy');
+  });
+
+  test('the same name in two separate shares is no clash', () => {
+    const { share, grants, received, listen } = receiver();
+    listen();
+    share.share(sendReport(`${WHATSAPP}1`, `${CACHE}/Minutes.pdf`));
+    share.share(sendReport(`${WHATSAPP}2`, `${CACHE}/Minutes.pdf`));
+    expect(received).toEqual([`file://${CACHE}/Minutes.pdf`, `file://${CACHE}/Minutes.pdf`]);
+    expect([grants.take(`${CACHE}/Minutes.pdf`), grants.take(`${CACHE}/Minutes.pdf`)]).toEqual([
+      'copy',
+      'copy',
+    ]);
+  });
+
+  test('a long failure text of the share module is quoted shortened', () => {
+    const { share, errors, listen } = receiver();
+    listen();
+    share.error(`cannot retreive absoluteFilePath for content://x/${'a'.repeat(100_000)}`);
+    expect(errors[0].length).toBeLessThan(300);
+    expect(errors[0]).toMatch(/^A shared document could not be received: cannot retreive .*…a+$/);
   });
 
   test('several files shared at once come as one link each', () => {

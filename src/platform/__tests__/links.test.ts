@@ -1,4 +1,10 @@
-import { fileLinkOfPath, parseLinkText, pathOfFileLink } from '../links';
+import {
+  androidUriDecode,
+  contentAuthority,
+  fileLinkOfPath,
+  parseLinkText,
+  pathOfFileLink,
+} from '../links';
 
 describe('what counts as a link', () => {
   test.each([
@@ -69,5 +75,57 @@ describe('plain paths become file links', () => {
 
   test('a link that is not a file link is left as it is', () => {
     expect(pathOfFileLink('content://provider/doc/7')).toBe('content://provider/doc/7');
+  });
+});
+
+describe('the provider a content link reaches, as Android works it out', () => {
+  const own = 'app.ombrix.viewer.filesystemfileprovider';
+  test.each([
+    ['content://com.whatsapp.provider.media/item/1', 'com.whatsapp.provider.media'],
+    ['CONTENT://Com.WhatsApp.Provider.Media/item/1', 'com.whatsapp.provider.media'],
+    ['content://0@app.ombrix.viewer.FileSystemFileProvider/x', own],
+    // Decoded before the user id is dropped: an encoded "@" counts as one.
+    ['content://0%40app.ombrix.viewer.FileSystemFileProvider/x', own],
+    ['content://0%40APP.OMBRIX.VIEWER.FILESYSTEMFILEPROVIDER/x', own],
+    ['content://%30%40%61pp%2Eombrix%2eviewer.FileSystemFileProvider/x', own],
+    ['content://a@b@0%40app.ombrix.viewer.FileSystemFileProvider?q', own],
+    ['content://app.ombrix.viewer.FileSystemFileProvider%40com.whatsapp/x', 'com.whatsapp'],
+    // Decoded once only: "%2540" is the text "%40", no "@".
+    ['content://0%2540app.ombrix.viewer.FileSystemFileProvider/x', `0%40${own}`],
+    // A backslash ends the authority, as "/" does.
+    ['content://app.ombrix.viewer.FileSystemFileProvider\\@com.whatsapp/x', own],
+    ['content://app.ombrix.viewer.FileSystemFileProvider#@com.whatsapp', own],
+    ['content://%E2%82%AC%40app.ombrix.viewer.FileSystemFileProvider/x', own],
+    ['content://0%zz@app.ombrix.viewer.FileSystemFileProvider/x', own],
+    ['content://com.example%', 'com.example\ufffd'],
+    ['content:///item/1', null],
+    ['content://0@/item/1', null],
+    ['content://0%40/item/1', null],
+    ['content:/item/1', null],
+    ['file:///sdcard/a.pdf', null],
+  ])('%s reaches %j', (link, authority) => {
+    expect(contentAuthority(link)).toBe(authority);
+  });
+});
+
+describe("Android's percent-decoding, which never fails", () => {
+  test.each([
+    ['plain text', 'plain text'],
+    ['%41%62%63', 'Abc'],
+    ['r%C3%A9sum%C3%A9', 'résumé'],
+    ['%F0%9F%98%80', '😀'],
+    ['a+b', 'a+b'],
+    ['%C3', '\ufffd'],
+    ['%C3x', '\ufffdx'],
+    ['%ED%A0%80', '\ufffd\ufffd\ufffd'],
+    ['%', '\ufffd'],
+    ['a%4', 'a\ufffd'],
+    // A bad hex digit is used up: U+FFFD, and the digits read before it still count as a byte.
+    ['%zz', '\ufffd\u0000z'],
+    ['%4z', '\ufffd\u0004'],
+    ['%4z%41', '\ufffd\u0004A'],
+    ['a%4%41', 'a\ufffd\u000441'],
+  ])('%j → %j', (encoded, decoded) => {
+    expect(androidUriDecode(encoded)).toBe(decoded);
   });
 });

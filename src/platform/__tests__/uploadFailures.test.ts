@@ -1,4 +1,12 @@
-import { hostOf, spokenDuration, stalled, unreachable } from '../uploadFailures';
+import {
+  documentChangedSincePicked,
+  documentGone,
+  documentUnreadable,
+  hostOf,
+  spokenDuration,
+  stalled,
+  unreachable,
+} from '../uploadFailures';
 
 describe('a duration as a person says it', () => {
   test.each([
@@ -43,5 +51,29 @@ describe('a failed exchange', () => {
     expect(stalled(url, 60_000).message).toBe(
       'The file host at tmpfiles.org stopped responding for 60 seconds.',
     );
+  });
+});
+
+describe('a failure that names a document', () => {
+  const long = `/cache/picked/1/${'Minutes of the annual meeting '.repeat(8)}.pdf`;
+  test.each([
+    [
+      'gone',
+      documentGone(long),
+      /^Cannot read Minutes of the annual .*….* meeting \.pdf: it no longer exists\.$/,
+    ],
+    [
+      'unreadable',
+      documentUnreadable(long, 'Permission denied.'),
+      /^Cannot read Minutes .*….*\.pdf: Permission denied\.$/,
+    ],
+    [
+      'changed',
+      documentChangedSincePicked(long),
+      /^Cannot send Minutes .*….*\.pdf: it changed after it was picked\.$/,
+    ],
+  ])('%s: quotes a long name shortened', (_, error, text) => {
+    expect(error.message).toMatch(text);
+    expect(error.message.length).toBeLessThan(140);
   });
 });
