@@ -1,8 +1,16 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  StackActions,
+  type Theme,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, StrictMode } from 'react';
+import { Fragment, StrictMode, useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,6 +18,7 @@ import { type AppServices, ServicesContext } from './appServices';
 import { VelkFileViewer } from './intake/HomeScreen';
 import type { RootStackParamList } from './navigation';
 import { defaultServices } from './defaultServices';
+import { createSystemBack } from './platform/systemBack';
 import { palette } from './theme';
 import { DualEngineViewer } from './viewer/ViewerScreen';
 
@@ -24,15 +33,23 @@ const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
 /**
  * The app object: the navigation stack with the home screen at its root. Viewers are pushed
  * on top with `push`, so any number of them can stack; the header's back control and the
- * system back action pop them. Light or dark follows the system.
+ * system back action pop them (in the browser, its back button: see platform/systemBack).
+ * Light or dark follows the system.
  */
 export function App({ services = defaultServices }: { services?: AppServices }) {
   const theme: Theme = useColorScheme() === 'dark' ? DarkTheme : DefaultTheme;
+  const { navigation, stackChanged } = useSystemBack();
   return (
     <DevelopmentChecks>
       <SafeAreaProvider>
         <ServicesContext.Provider value={services}>
-          <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={theme}
+            documentTitle={{ enabled: false }}
+            onReady={() => stackChanged(navigation.getRootState())}
+            onStateChange={stackChanged}
+          >
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName="VelkFileViewer"
@@ -54,6 +71,22 @@ export function App({ services = defaultServices }: { services?: AppServices }) 
       </SafeAreaProvider>
     </DevelopmentChecks>
   );
+}
+
+/**
+ * The navigation stack's handle, and what to tell after each change of the stack, so that the
+ * platform's back action pops viewers where the navigation library does not see it by itself.
+ */
+function useSystemBack() {
+  const [{ navigation, systemBack }] = useState(() => {
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    const pop = (count: number) => navigation.dispatch(StackActions.pop(count));
+    return { navigation, systemBack: createSystemBack(pop) };
+  });
+  useEffect(() => systemBack.listen(), [systemBack]);
+  const stackChanged = (state: NavigationState | undefined) =>
+    systemBack.stackChanged(Math.max(0, (state?.routes.length ?? 1) - 1));
+  return { navigation, stackChanged };
 }
 
 /** Starts the UI with the app object, and returns. */

@@ -8,8 +8,10 @@ export const palette = {
   accent: '#673AB7',
   /** The light tint of the accent that fills the pick control. */
   accentTint: '#EDE7F6',
-  /** Material grey 500: the home screen's hint and credit. */
+  /** Material grey 500: the home screen's hint, and its credit on a dark background. */
   grey: '#9E9E9E',
+  /** Material grey 700: the home screen's credit on a light background, where grey 500 is too faint. */
+  darkGrey: '#616161',
   /** Material red 500: the home status line in the idle layout. */
   statusRed: '#F44336',
   black: '#000000',
@@ -29,4 +31,6 @@ export const sizes = {
   pickTitle: 18,
   credit: 12,
   viewerTitle: 14,
+  /** The least width and height a control takes taps on. */
+  touchTarget: 48,
 } as const;

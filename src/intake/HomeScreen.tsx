@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useTheme } from '@react-navigation/native';
+import { useIsFocused, useTheme } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -13,12 +13,17 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../appServices';
+import { FILE_HOST } from '../config';
+import { MaterialCommunityIcons } from '../icons';
 import { useScreenState } from '../lib/screenState';
+import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
-export const CREDIT = 'Opened with Microsoft and Google online viewers';
+/** Where documents go, said where the user sees it before picking one. */
+export const creditFor = (fileHost: string) =>
+  `Uploaded to ${fileHost}: public, downloadable for a while`;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VelkFileViewer'>;
 
@@ -31,8 +36,9 @@ export function VelkFileViewer({ navigation }: Props) {
         pushViewer: (params) => navigation.push('DualEngineViewer', params),
       }),
   );
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
   const insets = useSafeAreaInsets();
+  const pickControl = usePickControlFocus();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -48,6 +54,7 @@ export function VelkFileViewer({ navigation }: Props) {
         ) : (
           <>
             <Pressable
+              ref={pickControl}
               accessibilityRole="button"
               accessibilityLabel="Pick a document"
               onPress={() => void state._pickAndViewFile()}
@@ -66,10 +73,28 @@ export function VelkFileViewer({ navigation }: Props) {
         )}
       </View>
       <View style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]}>
-        <Text style={styles.credit}>{CREDIT}</Text>
+        <Text style={[styles.credit, { color: dark ? palette.grey : palette.darkGrey }]}>
+          {creditFor(FILE_HOST)}
+        </Text>
       </View>
     </View>
   );
+}
+
+/**
+ * Gives the pick control keyboard focus when the home screen comes back on top after a back,
+ * so that focus does not stay behind on the viewer that has gone. At start focus stays where the
+ * platform puts it.
+ */
+function usePickControlFocus() {
+  const pickControl = useRef<View>(null);
+  const focused = useIsFocused();
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (!focused) wasCovered.current = true;
+    else if (wasCovered.current) moveFocusTo(pickControl.current);
+  }, [focused]);
+  return pickControl;
 }
 
 /**
@@ -110,5 +135,5 @@ const styles = StyleSheet.create({
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
   idleStatus: { color: palette.statusRed },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
-  credit: { fontSize: sizes.credit, fontWeight: 'bold', color: palette.grey, textAlign: 'center' },
+  credit: { fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,15 +1,16 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../appServices';
+import { MaterialCommunityIcons, MaterialIcons } from '../icons';
 import { useScreenState } from '../lib/screenState';
 import type { RootStackParamList } from '../navigation';
 import { WebViewElement } from '../platform/webView';
 import { palette, sizes } from '../theme';
 import { _DualEngineViewerState } from './DualEngineViewerState';
+import { viewerHeaderParts } from './viewerHeader';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DualEngineViewer'>;
 
@@ -23,6 +24,7 @@ export function DualEngineViewer({ route, navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: fileName,
+      ...viewerHeaderParts,
       headerStyle: { backgroundColor: palette.black },
       headerTitleStyle: { fontSize: sizes.viewerTitle },
       headerTintColor: palette.white,
@@ -54,7 +56,6 @@ function OpenInBrowserButton({ onPress }: { onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel="Open in browser"
       onPress={onPress}
-      hitSlop={8}
       style={({ pressed }) => [styles.headerAction, pressed && styles.pressed]}
     >
       <MaterialIcons name="open-in-browser" size={24} color={palette.white} />
@@ -120,12 +121,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
+    minHeight: sizes.touchTarget,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 20,
     elevation: 2,
   },
   engineLabel: { color: palette.white, fontWeight: '500' },
-  headerAction: { padding: 4 },
+  // The whole 48 dp square takes the tap (a hit slop does not reach beyond it in the browser),
+  // and it keeps clear of the screen's edge.
+  headerAction: {
+    width: sizes.touchTarget,
+    height: sizes.touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginEnd: 4,
+  },
   pressed: { opacity: 0.7 },
 });

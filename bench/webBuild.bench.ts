@@ -1,0 +1,235 @@
+/** @jest-environment node */
+/**
+ * How heavy and how quick the web build is: the bytes of its JavaScript (raw, gzip -9, brotli),
+ * the fonts it ships, and the time from navigation to the home screen's status text in headless
+ * Chromium, side by side with a plain HTML page that holds the same text. Both pages come from
+ * the same local server, each load in a fresh browser context (so nothing is cached), the two
+ * kinds taking turns so that a slow moment of the machine hits both. Figures only; nothing is
+ * asserted.
+ *
+ *   npm run bench -- bench/webBuild.bench.ts
+ *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/webBuild.bench.ts   (an existing export)
+ */
+import { chromium, type Browser } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFile, readdir, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
+
+const ROOT = path.join(__dirname, '..');
+const LOADS = 10;
+const KB = 1000;
+
+/** Where the web build stood before its icon sets were imported one by one. */
+const BEFORE = { rawKb: 1260, gzipKb: 365, brotliKb: 290, fonts: 19, appMs: 297, plainMs: 31 };
+const GOALS = { gzipKb: 250, timesPlain: 5 };
+
+/** The plain page: nothing but the status text, as the home screen shows it. */
+const PLAIN_PAGE = `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Ombrix</title></head>
+<body><div>${INITIAL_STATUS}</div></body></html>`;
+
+/**
+ * Runs in every page before its own scripts: notes when the status text first stands in the
+ * document, then when the frame that shows it is drawn, both in ms since navigation started.
+ */
+function watchForText(text: string) {
+  const shown = window as unknown as { textAt?: number; frameAt?: number };
+  const observer = new MutationObserver(() => {
+    if (shown.textAt !== undefined || !document.body?.textContent?.includes(text)) return;
+    shown.textAt = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      shown.frameAt = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+let work: string;
+let build: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-web-'));
+  build = process.env.BENCH_WEB_BUILD || (await exportWebBuild(work));
+  ({ server, origin } = await serveStatic(build));
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (server) await new Promise((done) => server.close(done));
+  await rm(work, { recursive: true, force: true });
+});
+
+test('bundle bytes, fonts and first render of the web build against a plain page', async () => {
+  const scripts = (await filesUnder(build)).filter((file) => file.endsWith('.js'));
+  const bytes = { raw: 0, gzip: 0, brotli: 0 };
+  for (const script of scripts) {
+    const content = await readFile(script);
+    bytes.raw += content.length;
+    bytes.gzip += gzipSync(content, { level: 9 }).length;
+    bytes.brotli += brotliCompressSync(content, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length },
+    }).length;
+  }
+  const fonts = (await filesUnder(build)).filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
+  const fontBytes = (await Promise.all(fonts.map((font) => stat(font)))).reduce(
+    (sum, info) => sum + info.size,
+    0,
+  );
+
+  // One load of each first, so that the server's and the browser's own start-up are not counted.
+  await timeToText(`${origin}/`);
+  await timeToText(`${origin}/plain.html`);
+  const app: Timing[] = [];
+  const plain: Timing[] = [];
+  for (let i = 0; i < LOADS; i += 1) {
+    app.push(await timeToText(`${origin}/`));
+    plain.push(await timeToText(`${origin}/plain.html`));
+  }
+  const appText = median(app.map((t) => t.textAt));
+  const appFrame = median(app.map((t) => t.frameAt));
+  const plainText = median(plain.map((t) => t.textAt));
+  const plainFrame = median(plain.map((t) => t.frameAt));
+
+  const kb = (n: number) => `${(n / KB).toFixed(0)} KB`;
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd(i ? 14 : 34)).join('');
+  process.stdout.write(
+    `\nWeb build: ${scripts.length} script(s), ${fonts.length} font(s) in ${path.relative(ROOT, build) || build}\n` +
+      `${row(['', 'now', 'before', 'goal'])}\n` +
+      `${row(['JavaScript, raw', kb(bytes.raw), `${BEFORE.rawKb} KB`, ''])}\n` +
+      `${row(['JavaScript, gzip -9', kb(bytes.gzip), `${BEFORE.gzipKb} KB`, `<= ${GOALS.gzipKb} KB`])}\n` +
+      `${row(['JavaScript, brotli 11', kb(bytes.brotli), `${BEFORE.brotliKb} KB`, ''])}\n` +
+      `${row(['fonts', `${fonts.length} (${kb(fontBytes)})`, String(BEFORE.fonts), 'the ones used'])}\n` +
+      `${fonts.map((font) => `  ${path.basename(font)}`).join('\n')}\n` +
+      `Navigation to the status text, median of ${LOADS} loads, each in a fresh context:\n` +
+      `${row(['', 'in the page', 'drawn', 'before'])}\n` +
+      `${row(['the app', ms(appText), ms(appFrame), `${BEFORE.appMs} ms`])}\n` +
+      `${row(['plain page with the same text', ms(plainText), ms(plainFrame), `${BEFORE.plainMs} ms`])}\n` +
+      `${row(['the app / plain page', `${(appText / plainText).toFixed(1)}x`, `${(appFrame / plainFrame).toFixed(1)}x`, `${(BEFORE.appMs / BEFORE.plainMs).toFixed(1)}x`])}  ` +
+      `goal <= ${GOALS.timesPlain}x\n` +
+      `chromium ${browser.version()}, node ${process.version}, ${os.cpus().length} CPUs\n\n`,
+  );
+});
+
+interface Timing {
+  textAt: number;
+  frameAt: number;
+}
+
+async function timeToText(url: string): Promise<Timing> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchForText, INITIAL_STATUS);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { frameAt?: number }).frameAt !== undefined);
+    return await page.evaluate(() => {
+      const shown = window as unknown as Timing;
+      return { textAt: shown.textAt, frameAt: shown.frameAt };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The release web build, exported as the app ships it, with the default hosts. */
+async function exportWebBuild(folder: string): Promise<string> {
+  const output = path.join(folder, 'dist');
+  const tmp = path.join(folder, 'tmp');
+  await mkdir(tmp, { recursive: true });
+  const args = ['export', '--platform', 'web', '--output-dir', output, '--clear'];
+  const child = spawn(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
+    cwd: ROOT,
+    // A Metro cache of its own, so that no module built with other host names is reused.
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', TMPDIR: tmp },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => log.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => log.push(chunk));
+  const [code] = await once(child, 'close');
+  if (code !== 0) {
+    throw new Error(`The web export failed (exit ${code}):\n${Buffer.concat(log).toString()}`);
+  }
+  return output;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves the export, and the plain page at /plain.html, on 127.0.0.1 without compression. */
+async function serveStatic(folder: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer(async (request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (pathname === '/plain.html') {
+      response.writeHead(200, { 'content-type': TYPES['.html'] });
+      response.end(PLAIN_PAGE);
+      return;
+    }
+    const file = path.join(folder, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(folder + path.sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const content = await readFile(file);
+      const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      response.end(content);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { server, origin: `http://127.0.0.1:${port}` };
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+function chromiumPath(): string {
+  return execFileSync('bash', [path.join(ROOT, 'scripts', 'find-chromium.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).trim();
+}

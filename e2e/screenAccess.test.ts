@@ -1,0 +1,114 @@
+import type { Locator } from '@playwright/test';
+
+import { PDF_FIXTURE, env, expect, test } from './fixtures';
+
+/**
+ * What the screens offer a user who reads with a screen reader, a weak eye or a thick finger:
+ * the status line as a live region, a credit that can be read on either background, and
+ * controls large enough to hit.
+ */
+
+const CREDIT = `Uploaded to ${env.fileHost}: public, downloadable for a while`;
+const MIN_TARGET = 48;
+
+test('the status line is a polite live region, in the idle and the busy layout', async ({
+  page,
+  fileHost,
+}) => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  fileHost.hooks = { respond: () => released };
+  await page.goto(env.appUrl);
+
+  const status = page.getByRole('status');
+  await expect(status).toHaveText('Tap button to pick a file');
+  await expect(status).toHaveAttribute('aria-live', 'polite');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a document' }).click();
+  await (await chooser).setFiles(PDF_FIXTURE);
+  await expect(status).toHaveText('Uploading to Server...');
+  await expect(status).toHaveAttribute('aria-live', 'polite');
+  release();
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the credit names the file host on one line, readable at 4.5:1 or more (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto(env.appUrl);
+    const credit = page.getByText(CREDIT, { exact: true });
+    await expect(credit).toBeVisible();
+
+    const { color, background, fontSize, lineHeight, height } = await credit.evaluate((node) => {
+      const style = getComputedStyle(node);
+      // The nearest ancestor that paints a background is what the text stands on.
+      let element: Element | null = node;
+      let background = 'rgba(0, 0, 0, 0)';
+      while (element && /rgba\(.*, 0\)$|transparent/.test(background)) {
+        background = getComputedStyle(element).backgroundColor;
+        element = element.parentElement;
+      }
+      return {
+        color: style.color,
+        background,
+        fontSize: parseFloat(style.fontSize),
+        lineHeight: parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.5,
+        height: node.getBoundingClientRect().height,
+      };
+    });
+    expect(fontSize).toBe(12);
+    expect(height).toBeLessThan(lineHeight * 1.5);
+    expect(contrast(color, background)).toBeGreaterThanOrEqual(4.5);
+  });
+}
+
+test('every control on the home and the viewer screen takes taps on 48 by 48 or more', async ({
+  page,
+}) => {
+  await page.goto(env.appUrl);
+  await expectTargets([page.getByRole('button', { name: 'Pick a document' })]);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a document' }).click();
+  await (await chooser).setFiles(PDF_FIXTURE);
+  await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+
+  const openInBrowser = page.getByRole('button', { name: 'Open in browser' });
+  await expectTargets([
+    page.getByRole('link', { name: 'Ombrix, back' }),
+    openInBrowser,
+    page.getByRole('button', { name: /^Viewer engine/ }),
+  ]);
+  // Clear of the screen's right edge, where a finger slides off.
+  const width = page.viewportSize()?.width ?? 0;
+  const box = await openInBrowser.boundingBox();
+  expect((box?.x ?? width) + (box?.width ?? 0)).toBeLessThanOrEqual(width - 4);
+});
+
+async function expectTargets(controls: Locator[]) {
+  for (const control of controls) {
+    await expect(control).toBeVisible();
+    const box = await control.boundingBox();
+    const name = (await control.getAttribute('aria-label')) ?? (await control.textContent());
+    expect(box?.width ?? 0, `width of ${name}`).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect(box?.height ?? 0, `height of ${name}`).toBeGreaterThanOrEqual(MIN_TARGET);
+  }
+}
+
+/** The WCAG contrast ratio of two CSS colours in rgb() or rgba() form (taken as opaque). */
+function contrast(first: string, second: string): number {
+  const [a, b] = [luminance(first), luminance(second)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+}
+
+function luminance(cssColour: string): number {
+  const channels = (cssColour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  if (channels.length !== 3) throw new Error(`Not an rgb() colour: ${cssColour}`);
+  const [r, g, b] = channels.map((value) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
