@@ -152,11 +152,11 @@ class DocumentStore {
  * Bytes received but not yet written, over every upload: past this, uploads wait for the disk
  * instead of filling memory.
  */
-const SHARED_BUFFER_BYTES = 48 * 1024 * 1024;
+const SHARED_BUFFER_BYTES = 16 * 1024 * 1024;
 /** One upload may hold this much before it waits for the disk... */
-const PAUSE_BYTES = 4 * WRITE_BUFFER_BYTES;
+const PAUSE_BYTES = 8 * WRITE_BUFFER_BYTES;
 /** ...and goes on once it is down to this. */
-const RESUME_BYTES = 2 * WRITE_BUFFER_BYTES;
+const RESUME_BYTES = 4 * WRITE_BUFFER_BYTES;
 
 /** Bytes held by all writers together, and the writers waiting for room. */
 const shared = { pending: 0, /** @type {Set<FileWriter>} */ waiting: new Set() };
@@ -174,7 +174,7 @@ class FileWriter extends Writable {
    *   refuses it and fails the stream.
    */
   constructor(file, admit) {
-    super({ highWaterMark: WRITE_BUFFER_BYTES });
+    super({ highWaterMark: 64 * 1024 });
     this.file = file;
     this.admit = admit;
     /** @type {number | null} */
@@ -218,6 +218,9 @@ class FileWriter extends Writable {
     shared.pending += chunk.length;
     if (this.pending >= WRITE_BUFFER_BYTES) this.flush();
     if (this.pending >= PAUSE_BYTES || shared.pending >= SHARED_BUFFER_BYTES) {
+      // Whatever is gathered goes out now, however little: a writer that waited with a small
+      // batch unwritten could wait for ever, with every other writer doing the same.
+      this.flush();
       this.resume = callback;
       shared.waiting.add(this);
     } else {
@@ -245,7 +248,8 @@ class FileWriter extends Writable {
     this.pending -= bytes;
     shared.pending -= bytes;
     this.writing = null;
-    if (this.pending >= WRITE_BUFFER_BYTES) this.flush();
+    // A waiting writer writes what it has, however little (see _write).
+    if (this.pending >= WRITE_BUFFER_BYTES || this.resume) this.flush();
     for (const writer of shared.waiting) writer.wake();
   }
 

@@ -1,0 +1,239 @@
+/** @jest-environment node */
+/**
+ * How fast the file host takes an upload, how fast the Node upload client sends one, and how
+ * much memory the host needs for many uploads at once, each beside its reference in one run:
+ *
+ * - curl → file host, against curl → a sink that discards everything (goal: at least 0.7 of
+ *   the sink's speed); the disk's own write speed for the same bytes is printed beside it, since
+ *   no host can take an upload faster than its disk writes it.
+ * - the Node client (the app's upload path on Node) → sink, against curl → sink (goal: 0.9).
+ * - 50 uploads of 20 MiB at once: the host's peak memory growth (goal: under 100 MB).
+ *
+ * Rounds alternate between a figure and its reference, so that a busy machine slows both alike;
+ * each figure is the median. Everything runs on 127.0.0.1, every loop has a fixed count, and
+ * every upload a time limit. Figures only; nothing is asserted.
+ */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+
+import { uploadDocument } from '../src/intake/upload';
+import { nodeFileStore } from '../src/platform/files.node';
+import { createNodeHttpClient as appNodeHttpClient } from '../src/platform/http.node';
+import {
+  type Certificate,
+  type Served,
+  curlUpload,
+  makeCertificate,
+  median,
+  residentBytes,
+  startFileHostProcess,
+  startSinkProcess,
+} from './lib/processes';
+
+/**
+ * OMBRIX_BENCH_NODE_CLIENT names another copy of the Node client to measure instead, e.g. one
+ * with a change to try out; by default the app's own.
+ */
+const createNodeHttpClient: typeof appNodeHttpClient = process.env.OMBRIX_BENCH_NODE_CLIENT
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- chosen at run time
+    require(path.resolve(process.env.OMBRIX_BENCH_NODE_CLIENT)).createNodeHttpClient
+  : appNodeHttpClient;
+
+const MiB = 1024 * 1024;
+const SPEED_MIB = 200;
+const ROUNDS = 7;
+const CONCURRENT = 50;
+const CONCURRENT_MIB = 20;
+
+let folder: string;
+let certificate: Certificate;
+let sink: Served;
+const hosts: Served[] = [];
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-speed-'));
+  certificate = await makeCertificate(folder);
+  sink = await startSinkProcess(certificate);
+});
+
+afterAll(async () => {
+  await Promise.all([sink?.stop(), ...hosts.map((host) => host.stop())]);
+  await rm(folder, { recursive: true, force: true });
+});
+
+test('file host and Node client speed, and host memory, beside their references', async () => {
+  const big = await makeDocument(path.join(folder, 'big.pdf'), SPEED_MIB);
+  const rows: string[][] = [];
+  const mbps = (seconds: number, mib = SPEED_MIB) => (mib * MiB) / 1e6 / seconds;
+  const sinkUrl = `https://${sink.host}/api/v1/upload`;
+
+  // Warm-up: TLS, code loading and the first file reads are not what is measured.
+  await curlUpload(sinkUrl, big, certificate.certFile);
+
+  const storages: [string, string][] = [['disk', path.join(folder, 'host-disk')]];
+  for (const [where, storage] of storages) {
+    const host = await startFileHostProcess(certificate, storage, ['--max-size', '1GB']);
+    hosts.push(host);
+    const hostUrl = `https://${host.host}/api/v1/upload`;
+    await curlUpload(hostUrl, big, certificate.certFile);
+    const sinkTimes: number[] = [];
+    const hostTimes: number[] = [];
+    const baseline = await residentBytes(host.child.pid!);
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      residentBytes(host.child.pid!).then(
+        (rss) => (peak = Math.max(peak, rss)),
+        () => {},
+      );
+    }, 10);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Each round starts with an empty store, as retention would leave it.
+      await emptyStore(storage);
+      sinkTimes.push(await curlUpload(sinkUrl, big, certificate.certFile));
+      hostTimes.push(await curlUpload(hostUrl, big, certificate.certFile));
+    }
+    clearInterval(sampler);
+    await emptyStore(storage);
+    const hostSpeed = mbps(median(hostTimes));
+    const sinkSpeed = mbps(median(sinkTimes));
+    rows.push([
+      `curl → file host (${where})`,
+      `${hostSpeed.toFixed(0)} MB/s`,
+      `curl → sink ${sinkSpeed.toFixed(0)} MB/s`,
+      (hostSpeed / sinkSpeed).toFixed(2),
+      '≥ 0.70',
+    ]);
+    rows.push([
+      `  host memory growth, one ${SPEED_MIB} MiB upload (${where})`,
+      `${((peak - baseline) / 1e6).toFixed(0)} MB`,
+      '',
+      '',
+      '',
+    ]);
+    if (where === 'disk') rows.push(await diskWriteRow(path.join(storage, 'probe.bin'), sinkSpeed));
+  }
+
+  // The Node client against curl, both to the sink.
+  const services = {
+    files: nodeFileStore,
+    createHttpClient: createNodeHttpClient({ ca: certificate.cert }),
+    fileHost: sink.host,
+    uploadIdleTimeoutMs: 60_000,
+  };
+  await uploadDocument(big, true, services);
+  const curlTimes: number[] = [];
+  const nodeTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    curlTimes.push(await curlUpload(sinkUrl, big, certificate.certFile));
+    const started = process.hrtime.bigint();
+    await uploadDocument(big, true, services);
+    nodeTimes.push(Number(process.hrtime.bigint() - started) / 1e9);
+  }
+  const nodeSpeed = mbps(median(nodeTimes));
+  const curlSpeed = mbps(median(curlTimes));
+  rows.push([
+    'Node client → sink',
+    `${nodeSpeed.toFixed(0)} MB/s`,
+    `curl → sink ${curlSpeed.toFixed(0)} MB/s`,
+    (nodeSpeed / curlSpeed).toFixed(2),
+    '≥ 0.90',
+  ]);
+
+  // Many uploads at once: the host's memory must not follow the bytes in flight.
+  const storage = path.join(folder, 'host-concurrent');
+  const host = await startFileHostProcess(certificate, storage);
+  hosts.push(host);
+  const hostUrl = `https://${host.host}/api/v1/upload`;
+  const small = await makeDocument(path.join(folder, 'small.pdf'), CONCURRENT_MIB);
+  await curlUpload(hostUrl, small, certificate.certFile);
+  await emptyStore(storage);
+  const baseline = await residentBytes(host.child.pid!);
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    residentBytes(host.child.pid!).then(
+      (rss) => (peak = Math.max(peak, rss)),
+      () => {},
+    );
+  }, 5);
+  const started = process.hrtime.bigint();
+  const uploads = Array.from({ length: CONCURRENT }, () =>
+    curlUpload(hostUrl, small, certificate.certFile),
+  );
+  await Promise.all(uploads);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(sampler);
+  const stored = (await readdir(path.join(storage, 'documents'))).length;
+  const growthMb = (peak - baseline) / 1e6;
+  rows.push([
+    `${CONCURRENT} × ${CONCURRENT_MIB} MiB at once: host peak memory growth`,
+    `${growthMb.toFixed(0)} MB`,
+    'limit 100 MB',
+    (growthMb / 100).toFixed(2),
+    '< 1',
+  ]);
+  rows.push([
+    `  (all ${CONCURRENT} in ${seconds.toFixed(2)} s, ${mbps(seconds, CONCURRENT * CONCURRENT_MIB).toFixed(0)} MB/s; ${stored} stored)`,
+    '',
+    '',
+    '',
+    '',
+  ]);
+
+  const header = ['figure', 'value', 'reference', 'ratio', 'goal'];
+  const widths = header.map((_, column) =>
+    Math.max(...[header, ...rows].map((row) => row[column].length)),
+  );
+  const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i])).join('  ');
+  process.stdout.write(
+    `\nFile host and upload client speed: ${SPEED_MIB} MiB uploads, median of ${ROUNDS} alternating rounds\n` +
+      `${line(header)}\n${rows.map(line).join('\n')}\n` +
+      `node ${process.version}, ${os.cpus().length} CPUs, load ${os
+        .loadavg()
+        .map((load) => load.toFixed(1))
+        .join(' ')}\n\n`,
+  );
+});
+
+/** The disk's own speed for the same bytes, written in 1 MiB steps, as the host writes them. */
+async function diskWriteRow(file: string, sinkSpeed: number): Promise<string[]> {
+  const block = randomBytes(MiB);
+  const started = process.hrtime.bigint();
+  const handle = await open(file, 'w');
+  for (let i = 0; i < SPEED_MIB; i += 1) await handle.write(block);
+  await handle.close();
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await rm(file);
+  const speed = (SPEED_MIB * MiB) / 1e6 / seconds;
+  return [
+    '  the disk alone, 1 MiB writes',
+    `${speed.toFixed(0)} MB/s`,
+    `curl → sink ${sinkSpeed.toFixed(0)} MB/s`,
+    (speed / sinkSpeed).toFixed(2),
+    '',
+  ];
+}
+
+async function emptyStore(storage: string): Promise<void> {
+  const documents = path.join(storage, 'documents');
+  if (!existsSync(documents)) return;
+  for (const name of await readdir(documents)) {
+    await rm(path.join(documents, name), { recursive: true, force: true });
+  }
+}
+
+/** A document of `sizeMib` MiB of random bytes (a PDF by its first bytes). */
+async function makeDocument(file: string, sizeMib: number): Promise<string> {
+  const out = createWriteStream(file);
+  const block = randomBytes(MiB);
+  block.write('%PDF-1.7\n');
+  for (let i = 0; i < sizeMib; i += 1) {
+    if (!out.write(block)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+  return file;
+}

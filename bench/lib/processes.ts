@@ -1,0 +1,145 @@
+/**
+ * The servers the benchmarks measure, each in a child process of its own so that its work and
+ * memory are its own: the file host (filehost/server.js) and the discard-everything sink.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the file host is CommonJS
+const { generateCertificate } = require('../../filehost/server') as {
+  generateCertificate: (names?: string[]) => Promise<{ cert: string; key: string }>;
+};
+
+export interface Served {
+  /** "127.0.0.1:PORT" */
+  host: string;
+  child: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+export interface Certificate {
+  cert: string;
+  certFile: string;
+  keyFile: string;
+}
+
+/** A certificate for 127.0.0.1, written to `folder` for curl and the servers. */
+export async function makeCertificate(folder: string): Promise<Certificate> {
+  const { cert, key } = await generateCertificate();
+  const certFile = path.join(folder, 'cert.pem');
+  const keyFile = path.join(folder, 'key.pem');
+  await writeFile(certFile, cert);
+  await writeFile(keyFile, key, { mode: 0o600 });
+  return { cert, certFile, keyFile };
+}
+
+/** The file host on a free port, with its storage in `storage`; `args` add to its settings. */
+export function startFileHostProcess(
+  certificate: Certificate,
+  storage: string,
+  args: string[] = [],
+): Promise<Served> {
+  return serve([
+    path.join(__dirname, '../../filehost/server.js'),
+    '--port',
+    '0',
+    '--storage',
+    storage,
+    '--cert',
+    certificate.certFile,
+    '--key',
+    certificate.keyFile,
+    '--access-log',
+    'off',
+    '--rate-limit',
+    '0',
+    ...args,
+  ]);
+}
+
+/** The sink: reads every upload to its end, keeps nothing, answers like the file host. */
+export function startSinkProcess(certificate: Certificate): Promise<Served> {
+  return serve([path.join(__dirname, 'sink.js'), certificate.certFile, certificate.keyFile]);
+}
+
+async function serve(args: string[]): Promise<Served> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const banner = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start in 20 s.`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /listening at https:\/\/(\S+)/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${args[0]} exited (${code}) before it listened:\n${text}`));
+    });
+  });
+  // Past the banner, the output is not needed; it must not fill the pipe.
+  child.stdout!.resume();
+  return {
+    host: banner,
+    child,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await once(child, 'exit');
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** One curl upload of `file` as the part "file"; resolves with curl's total time in seconds. */
+export function curlUpload(url: string, file: string, certFile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'curl',
+      [
+        '--silent',
+        '--show-error',
+        '--max-time',
+        '120',
+        '--output',
+        '/dev/null',
+        '--write-out',
+        '%{http_code} %{time_total}',
+        '--cacert',
+        certFile,
+        '--form',
+        `file=@${file};filename=document.pdf`,
+        url,
+      ],
+      (error, stdout) => {
+        if (error) {
+          reject(new Error(`curl could not upload to ${url}: ${error.message}`));
+          return;
+        }
+        const [status, seconds] = stdout.trim().split(' ');
+        if (status !== '200') reject(new Error(`${url} answered curl's upload with ${status}.`));
+        else resolve(Number(seconds));
+      },
+    );
+  });
+}
+
+/** The resident memory of a process now, in bytes (Linux). */
+export async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  if (!match) throw new Error(`The memory of process ${pid} could not be read.`);
+  return Number(match[1]) * 1024;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
