@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
-import https from 'node:https';
 
 import { safeBaseName, startFileHost, type FileHost } from '../server';
+import { form, request, upload } from './helpers/client';
 
 let host: FileHost;
 
@@ -13,65 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
 });
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function request(
-  target: FileHost,
-  method: string,
-  path: string,
-  body?: Buffer,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      `${target.origin}${path}`,
-      { method, headers, ca: target.cert, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** A multipart/form-data body with the given parts, as a browser or the app would send it. */
-function form(parts: { name: string; filename?: string; content: Buffer }[]) {
-  const boundary = `----form${randomBytes(8).toString('hex')}`;
-  const pieces = parts.flatMap((part) => [
-    Buffer.from(
-      `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"` +
-        (part.filename === undefined
-          ? '\r\n\r\n'
-          : `; filename="${part.filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
-    ),
-    part.content,
-    Buffer.from('\r\n'),
-  ]);
-  return {
-    body: Buffer.concat([...pieces, Buffer.from(`--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
-
-async function upload(target: FileHost, filename: string, content: Buffer) {
-  const { body, headers } = form([{ name: 'file', filename, content }]);
-  const answer = await request(target, 'POST', '/api/v1/upload', body, headers);
-  return { answer, json: JSON.parse(answer.body.toString('utf8')) };
-}
 
 describe('an upload', () => {
   test('is stored and answered with its page link on the host it was sent to', async () => {
