@@ -1,0 +1,246 @@
+/** @jest-environment node */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+
+import { startFileHost } from '../server';
+import { form, pathOf, request, upload } from './helpers/client';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the settings module is CommonJS
+const { readConfig, describeConfig } = require('../lib/config') as typeof import('../lib/config');
+
+describe('behind a TLS-terminating proxy (plain HTTP)', () => {
+  test('links name the configured public host, whatever Host the request carries', async () => {
+    const host = await startFileHost({ plainHttp: true, publicHost: 'files.example.org' });
+    try {
+      expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const { json } = await upload(host, 'a.pdf', Buffer.from('x'), {
+        host: 'evil.example.com',
+        'x-forwarded-host': 'evil.example.com',
+      });
+      expect(json.data.url).toMatch(/^https:\/\/files\.example\.org\/[A-Za-z0-9]{20}\/a\.pdf$/);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('counts uploads per client by the address the proxy saw last', async () => {
+    const lines: string[] = [];
+    const host = await startFileHost({
+      plainHttp: true,
+      publicHost: 'files.example.org',
+      rateLimit: 1,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const from = (chain: string) => ({ 'x-forwarded-for': chain });
+      const status = async (chain: string) =>
+        (await upload(host, 'a.pdf', Buffer.from('x'), from(chain))).answer.status;
+      expect(await status('203.0.113.7')).toBe(200);
+      // A client cannot pass for another by putting addresses of its own in front.
+      expect(await status('198.51.100.1, 203.0.113.7')).toBe(429);
+      expect(await status('203.0.113.8')).toBe(200);
+      expect(lines.map((line) => JSON.parse(line).client)).toEqual([
+        '203.0.113.7',
+        '203.0.113.7',
+        '203.0.113.8',
+      ]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test.each([
+    [{ plainHttp: true }, /must be given its publicHost/],
+    [{ publicHost: 'files.example.org/"><script>' }, /is not a host name/],
+    [{ mode: 'mirror' as 'public' }, /"direct" or "public", not "mirror"/],
+  ])('refuses to start with %j', async (options, message) => {
+    await expect(startFileHost(options)).rejects.toThrow(message);
+  });
+});
+
+test('the health endpoint says whether the host takes uploads', async () => {
+  const host = await startFileHost();
+  const health = await request(host, 'GET', '/healthz');
+  expect(health.status).toBe(200);
+  expect(JSON.parse(health.text)).toEqual({ status: 'ok', documents: 0 });
+  await host.close();
+});
+
+test.each([
+  [false, undefined],
+  [true, expect.stringMatching(/^\/dl\/[A-Za-z0-9]{20}\/secret-plans\.pdf$/)],
+])(
+  'the access log has one line per request, with document paths only when asked (%s)',
+  async (logDocuments, loggedPath) => {
+    const lines: string[] = [];
+    const host = await startFileHost({ log: (line) => lines.push(line), logDocuments });
+    try {
+      const { json } = await upload(host, 'secret-plans.pdf', Buffer.from('plans'));
+      await request(host, 'GET', `/dl${pathOf(json.data.url)}`);
+      await request(host, 'GET', pathOf(json.data.url).replace(/^\/\w+/, '/AAAAAAAAAAAAAAAAAAAA'));
+      // Logged once the answer is out.
+      for (let i = 0; i < 50 && lines.length < 3; i += 1)
+        await new Promise((r) => setTimeout(r, 10));
+
+      const [uploaded, downloaded, missing] = lines.map((line) => JSON.parse(line));
+      expect(uploaded).toMatchObject({ method: 'POST', route: 'upload', status: 200 });
+      expect(uploaded.bytesIn).toBeGreaterThan(5);
+      expect(downloaded).toMatchObject({ route: 'download', status: 200, bytesOut: 5 });
+      expect(missing).toMatchObject({ route: 'page', status: 404 });
+      expect(downloaded.path).toEqual(loggedPath);
+      if (!logDocuments) {
+        const id = pathOf(json.data.url).split('/')[1];
+        for (const line of lines) expect(line).not.toMatch(new RegExp(`${id}|secret`));
+      }
+      for (const entry of [uploaded, downloaded, missing]) {
+        expect(Object.keys(entry)).toEqual(
+          expect.arrayContaining(['time', 'client', 'ms', 'completed']),
+        );
+      }
+    } finally {
+      await host.close();
+    }
+  },
+);
+
+describe('shutting down', () => {
+  /** Starts an upload and sends only its first half; `finish` sends the rest. */
+  function halfUpload(origin: string, cert: string) {
+    const { body, headers } = form([
+      { name: 'file', filename: 'slow.pdf', content: Buffer.alloc(200_000, 7) },
+    ]);
+    const req = https.request(`${origin}/api/v1/upload`, {
+      method: 'POST',
+      ca: cert,
+      agent: false,
+      headers: { ...headers, 'content-length': String(body.length) },
+    });
+    const answer = new Promise<{ status: number } | Error>((resolve) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0 });
+      });
+      req.on('error', resolve);
+    });
+    req.write(body.subarray(0, 100_000));
+    return { answer, finish: () => req.end(body.subarray(100_000)) };
+  }
+
+  test('lets an upload in flight finish, and refuses new ones meanwhile', async () => {
+    const host = await startFileHost();
+    const slow = halfUpload(host.origin, host.cert);
+    // Once the host has seen the upload begin.
+    for (let i = 0; i < 100 && host.requests.length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+
+    const stopped = host.shutdown(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    slow.finish();
+    expect(await slow.answer).toEqual({ status: 200 });
+    await stopped;
+    await expect(request(host, 'GET', '/healthz')).rejects.toThrow(/ECONNREFUSED/);
+    await host.close();
+  });
+
+  test('drops an upload that does not finish within the bound', async () => {
+    const host = await startFileHost();
+    const stuck = halfUpload(host.origin, host.cert);
+    for (let i = 0; i < 100 && host.requests.length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+
+    await host.shutdown(200);
+    // An error from Node's realm, not jest's: told apart by its message.
+    expect(await stuck.answer).toMatchObject({
+      message: expect.stringMatching(/socket hang up|ECONNRESET/),
+    });
+    await host.close();
+  });
+
+  test('on SIGTERM the command-line host finishes, exits 0 and removes its temporary storage', async () => {
+    const child = spawn(
+      process.execPath,
+      [path.join(__dirname, '..', 'server.js'), '--port', '0'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    for (let i = 0; i < 400 && !/certificate: .+\n/.test(text); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    expect(text).toMatch(/Shutting down; uploads in flight get 30000 ms\./);
+    const storage = /storage\s+(\S+)/.exec(text)![1];
+    expect(existsSync(storage)).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  test('come from flags before the environment before the defaults', () => {
+    const config = readConfig(
+      [
+        '--max-size',
+        '20MB',
+        '--retention',
+        '90s',
+        '--mode',
+        'public',
+        '--plain-http',
+        '--public-host',
+        'f.example.org',
+      ],
+      {
+        OMBRIX_FILEHOST_MAX_SIZE: '1GB',
+        OMBRIX_FILEHOST_QUOTA: '2GB',
+        OMBRIX_FILEHOST_RATE_LIMIT: '5',
+      },
+    );
+    expect(config).toMatchObject({
+      maxBytes: 20 * 1024 * 1024,
+      quotaBytes: 2 * 1024 * 1024 * 1024,
+      retentionMs: 90_000,
+      rateLimit: 5,
+      mode: 'public',
+      plainHttp: true,
+      port: 8443,
+      shutdownGraceMs: 30_000,
+      accessLog: true,
+      logDocuments: false,
+    });
+    expect(config.sources).toMatchObject({
+      maxBytes: 'flag',
+      quotaBytes: 'environment',
+      port: 'default',
+    });
+  });
+
+  test.each([
+    [['--max-size', 'lots'], /--max-size must be a size such as 100MB/],
+    [['--retention', '5 weeks'], /--retention must be a duration/],
+    [['--port', '70000'], /--port must be a port number/],
+    [['--mode', 'mirror'], /--mode must be "direct" or "public"/],
+    [['--cert', 'c.pem'], /--cert and --key go together/],
+    [['--plain-http'], /must be told its public name/],
+  ])('%j is refused with a sentence that names the setting', (argv, message) => {
+    expect(() => readConfig(argv, {})).toThrow(message);
+  });
+
+  test('the start-up summary says a token secret is set, never what it is', () => {
+    const config = readConfig([], { OMBRIX_FILEHOST_TOKEN_SECRET: 'hunter2-very-secret' });
+    const text = describeConfig(config, {
+      storageDir: '/srv/files',
+      certFile: null,
+      listening: 'https://127.0.0.1:8443',
+    });
+    expect(text).toMatch(/token secret\s+set \(not shown\) \(environment\)/);
+    expect(text).not.toMatch(/hunter2/);
+    expect(text).toMatch(/largest document\s+100 MB \(default\)/);
+    expect(text).toMatch(/documents kept for\s+1 h \(default\)/);
+  });
+});
