@@ -613,7 +613,8 @@ async function startFileHost(options = {}) {
 
     try {
       await parsed;
-      const stored = await (storing ?? Promise.resolve(null));
+      // Set by the form reader's callback, which the type checker does not follow.
+      const stored = await /** @type {Promise<StoredDocument> | null} */ (storing);
       if (stored) record.storedPath = stored.path;
     } catch (error) {
       req.unpipe(parser);
@@ -856,7 +857,7 @@ async function generateCertificate(names = ['127.0.0.1', 'localhost']) {
  * The command line: reads the settings, starts the host, prints them, and shuts down
  * gracefully on SIGTERM or SIGINT.
  * @param {string[]} argv
- * @param {NodeJS.ProcessEnv} env
+ * @param {Record<string, string | undefined>} env
  */
 async function main(argv, env) {
   const settings = config.readConfig(argv, env);

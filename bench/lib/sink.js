@@ -9,6 +9,7 @@
  *   node bench/lib/sink.js CERT_FILE KEY_FILE   → prints "sink listening at https://127.0.0.1:PORT"
  */
 
+const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const https = require('node:https');
 

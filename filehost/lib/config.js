@@ -193,12 +193,12 @@ const SECRET_ENV = `${ENV_PREFIX}TOKEN_SECRET`;
 /**
  * Reads the settings from the command line and the environment.
  * @param {string[]} argv
- * @param {NodeJS.ProcessEnv} env
+ * @param {Record<string, string | undefined>} env
  * @returns {Config}
  */
 function readConfig(argv, env) {
-  /** @type {Record<string, { type: 'string' | 'boolean' }>} */
-  const options = { help: { type: 'boolean' } };
+  /** @type {Record<string, { type: 'string' | 'boolean', short?: string }>} */
+  const options = { help: { type: 'boolean', short: 'h' } };
   for (const setting of SETTINGS) options[setting.flag] = { type: 'string' };
   // A bare flag such as "--plain-http" means on.
   const args = argv.flatMap((arg, index) => {
@@ -206,13 +206,12 @@ function readConfig(argv, env) {
     const next = argv[index + 1];
     return setting && (next === undefined || next.startsWith('--')) ? [arg, 'on'] : [arg];
   });
-  const { values } = parseArgs({
-    args,
-    options: { ...options, h: { type: 'boolean', short: 'h' } },
-  });
+  const values = /** @type {Record<string, string | boolean | undefined>} */ (
+    parseArgs({ args, options }).values
+  );
 
   /** @type {Record<string, unknown>} */
-  const config = { help: Boolean(values.help || values.h), sources: {} };
+  const config = { help: Boolean(values.help), sources: {} };
   const sources = /** @type {Record<string, 'flag' | 'environment' | 'default'>} */ (
     config.sources
   );
