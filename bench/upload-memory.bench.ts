@@ -33,7 +33,11 @@ beforeAll(async () => {
   const storage = path.join(folder, 'filehost');
   child = spawn(
     process.execPath,
-    [path.join(__dirname, '../filehost/server.js'), '--port', '0', '--storage', storage],
+    [
+      path.join(__dirname, '../filehost/server.js'),
+      ...['--port', '0', '--storage', storage, '--max-size', '1GB'],
+      ...['--rate-limit', '0', '--access-log', 'off'],
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const banner = await readBanner(child);
