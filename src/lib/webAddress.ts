@@ -24,7 +24,6 @@ export interface HttpAddress {
 }
 
 const ABSOLUTE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-// eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
 const UNSAFE = /[\u0000-\u0020\u007f\\]/;
 const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[^[\]:@]+)$/;
 const DEFAULT_PORTS = { http: '80', https: '443' } as const;
