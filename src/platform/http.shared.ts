@@ -82,7 +82,8 @@ export function createXhrClient<X extends XhrLike, Body>(
 
   return {
     send(upload) {
-      if (xhr) return Promise.reject(new Error('An HTTP client sends one upload only.'));
+      if (xhr || probing)
+        return Promise.reject(new Error('An HTTP client sends one request only.'));
       const request = transport.newRequest();
       xhr = request;
 
