@@ -14,9 +14,10 @@ import {
 } from '../../../filehost/server';
 import { deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
+import { createNodeHttpClient } from '../../platform/http.node';
 import { fileLinkOfPath } from '../../platform/links';
 import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
-import type { IntakeServices } from '../../platform/services';
+import type { IntakeServices, ProbeRequest } from '../../platform/services';
 import { fakeLinking, intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
@@ -410,5 +411,74 @@ describe('a page link that is not a web address', () => {
     expect(logs).toEqual([]);
     expect(viewers).toEqual([]);
     expect(gets(host, before)).toEqual([]);
+  });
+});
+
+describe("the Node HTTP client's GET", () => {
+  let host: FileHost;
+
+  beforeAll(async () => {
+    host = await startFileHost();
+  });
+
+  afterAll(async () => {
+    await host.close();
+  });
+
+  afterEach(() => {
+    host.hooks = {};
+  });
+
+  const client = () => createNodeHttpClient({ ca: host.cert })();
+  const probe = (overrides: Partial<ProbeRequest>) => ({
+    url: '',
+    headers: { range: 'bytes=0-0' },
+    signal: new AbortController().signal,
+    ...overrides,
+  });
+
+  test('sends the headers asked for and follows no redirect', async () => {
+    host.hooks.read = () => ({ status: 302, headers: { location: '/elsewhere' } });
+    const before = host.requests.length;
+    const reply = await client().get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
+
+    expect(reply).toMatchObject({ status: 302, location: '/elsewhere' });
+    expect(host.requests.slice(before)).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        path: '/dl/x/a.pdf',
+        headers: expect.objectContaining({ range: 'bytes=0-0' }),
+      }),
+    ]);
+  });
+
+  test('reads at most the bytes asked for of a long page', async () => {
+    const page = `<p>${'ü'.repeat(1_500_000)}</p>`;
+    host.hooks.read = () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: page,
+    });
+    const reply = await client().get(probe({ url: `${host.origin}/page`, headers: {} }));
+    expect(reply.contentType).toBe('text/html; charset=utf-8');
+    const text = await reply.readText(1024 * 1024);
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1024 * 1024 + 2);
+    expect(text.startsWith('<p>üü')).toBe(true);
+    expect(text.length).toBeGreaterThan(500_000);
+  });
+
+  test('an address that is not https is not asked', async () => {
+    await expect(client().get(probe({ url: 'http://127.0.0.1:1/x' }))).rejects.toThrow(
+      'is not an https address',
+    );
+  });
+
+  test('closing the client stops a GET that has no answer yet', async () => {
+    host.hooks.read = () => 'silent';
+    const c = client();
+    const asked = c.get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    c.close();
+    await expect(asked).rejects.toThrow(/Could not reach/);
   });
 });

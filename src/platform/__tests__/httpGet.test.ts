@@ -1,8 +1,6 @@
 /** @jest-environment node */
-import { type FileHost, startFileHost } from '../../../filehost/server';
 /* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
 import { createHttpClient } from '../http';
-import { createNodeHttpClient } from '../http.node';
 import { createHttpClient as createWebHttpClient } from '../http.web';
 import type { HttpClient, ProbeRequest } from '../services';
 /* eslint-enable import/no-duplicates */
@@ -10,8 +8,9 @@ import type { HttpClient, ProbeRequest } from '../services';
 /**
  * The GET every HTTP client offers for the check of the direct link: one request, no redirect
  * followed, the body read only as far as asked. Android's goes through expo/fetch (its native
- * side stands in here as a fetch the test answers), the browser's through the page's fetch,
- * the Node one to the real local file host.
+ * side stands in here as a fetch the test answers), the browser's through the page's fetch.
+ * The Node one is tested against the local file host with the link check
+ * (src/intake/__tests__/directLink.test.ts).
  */
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
@@ -203,68 +202,5 @@ describe('in the browser', () => {
     await expect(createWebHttpClient().get(probe())).rejects.toThrow(
       'Could not ask https://tmpfiles.org/dl/Ab12/document.pdf: Failed to fetch',
     );
-  });
-});
-
-describe('on Node, against the local file host', () => {
-  let host: FileHost;
-
-  beforeAll(async () => {
-    host = await startFileHost();
-  });
-
-  afterAll(async () => {
-    await host.close();
-  });
-
-  afterEach(() => {
-    host.hooks = {};
-  });
-
-  const client = () => createNodeHttpClient({ ca: host.cert })();
-
-  test('sends the headers asked for and follows no redirect', async () => {
-    host.hooks.read = () => ({ status: 302, headers: { location: '/elsewhere' } });
-    const before = host.requests.length;
-    const reply = await client().get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
-
-    expect(reply).toMatchObject({ status: 302, location: '/elsewhere' });
-    expect(host.requests.slice(before)).toEqual([
-      expect.objectContaining({
-        method: 'GET',
-        path: '/dl/x/a.pdf',
-        headers: expect.objectContaining({ range: 'bytes=0-0' }),
-      }),
-    ]);
-  });
-
-  test('reads at most the bytes asked for of a long page', async () => {
-    const page = `<p>${'ü'.repeat(1_500_000)}</p>`;
-    host.hooks.read = () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: page,
-    });
-    const reply = await client().get(probe({ url: `${host.origin}/page`, headers: {} }));
-    expect(reply.contentType).toBe('text/html; charset=utf-8');
-    const text = await reply.readText(1024 * 1024);
-    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1024 * 1024 + 2);
-    expect(text.startsWith('<p>üü')).toBe(true);
-    expect(text.length).toBeGreaterThan(500_000);
-  });
-
-  test('an address that is not https is not asked', async () => {
-    await expect(client().get(probe({ url: 'http://127.0.0.1:1/x' }))).rejects.toThrow(
-      'is not an https address',
-    );
-  });
-
-  test('closing the client stops a GET that has no answer yet', async () => {
-    host.hooks.read = () => 'silent';
-    const c = client();
-    const asked = c.get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    c.close();
-    await expect(asked).rejects.toThrow(/Could not reach/);
   });
 });

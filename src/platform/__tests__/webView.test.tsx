@@ -170,7 +170,6 @@ describe('the page script', () => {
   function run(body: { children: unknown[]; textContent: string } | null): string[] {
     const posted: string[] = [];
     const window = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
-    // eslint-disable-next-line no-new-func -- the script is text the web view runs; so does the test
     new Function('document', 'window', PAGE_REPORT_SCRIPT)({ body }, window);
     return posted;
   }
