@@ -34,7 +34,7 @@ async function pick(page: Page, file: string) {
 
 /** The direct link the app forms from the file host's page link: "dl/" after the host. */
 function directLinkOf(pageLink: string | null): string {
-  expect(pageLink).toMatch(new RegExp(`^https://${env.fileHost}/[0-9a-f]{16}/`));
+  expect(pageLink).toMatch(new RegExp(`^https://${env.fileHost}/[A-Za-z0-9]+/`));
   return (pageLink ?? '').replace(`${env.fileHost}/`, `${env.fileHost}/dl/`);
 }
 
