@@ -15,10 +15,9 @@ import {
 import { deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
 import { createNodeHttpClient } from '../../platform/http.node';
-import { fileLinkOfPath } from '../../platform/links';
 import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
 import type { IntakeServices, ProbeRequest } from '../../platform/services';
-import { fakeLinking, intakeServices } from '../../test/intakeServices';
+import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 /**
@@ -181,7 +180,7 @@ describe.each(['direct', 'public'] as const)('a file host in %s mode', (mode) =>
     const source = join(downloads, 'WhatsApp Document.pdf');
     await writeFile(source, pdfBytes);
     const requestsBefore = host.requests.length;
-    const { logs, viewerShown } = app(host, { startLink: fileLinkOfPath(source) });
+    const { logs, viewerShown } = app(host, { startLink: documentLink(source) });
 
     const viewer = await viewerShown;
 
