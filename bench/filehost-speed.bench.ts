@@ -123,6 +123,8 @@ test('file host and Node client speed, and host memory, beside their references'
     createHttpClient: createNodeHttpClient({ ca: certificate.cert }),
     fileHost: sink.host,
     uploadIdleTimeoutMs: 60_000,
+    // The sink answers the check of the direct link too: one short GET after each upload.
+    linkCheckTimeoutMs: 10_000,
   };
   await uploadDocument(big, true, services);
   const curlTimes: number[] = [];

@@ -59,6 +59,7 @@ test('memory and throughput of an upload, by document size', async () => {
     createHttpClient: createNodeHttpClient({ ca: cert }),
     fileHost,
     uploadIdleTimeoutMs: 60_000,
+    linkCheckTimeoutMs: 10_000,
   };
   // One small upload first, so that loading code and the first TLS set-up are not counted.
   await uploadDocument(await makeDocument(1), true, services);

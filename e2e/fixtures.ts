@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { type APIRequestContext, test as base, expect } from '@playwright/test';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 
@@ -19,13 +19,20 @@ export const env = {
 
 /**
  * The tests' own file host: the real local one, started by each test worker on the port the
- * web build was made for. Each test gets it with no hooks set and no uploads recorded.
+ * web build was made for. Each test gets it with no hooks set and no uploads or requests recorded.
+ *
+ * It answers in the mode a test file chooses with `test.use({ fileHostMode })`: "direct" (the
+ * default) serves the document at the rewritten link, "public" answers as today's public host.
+ * A different mode gets a worker, and so a host, of its own.
  */
-export const test = base.extend<{ fileHost: FileHost }, { workerFileHost: FileHost }>({
+export const test = base.extend<
+  { fileHost: FileHost },
+  { workerFileHost: FileHost; fileHostMode: 'direct' | 'public' }
+>({
+  fileHostMode: ['direct', { scope: 'worker', option: true }],
   workerFileHost: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, provide) => {
-      const host = await startFileHost({ port: env.fileHostPort });
+    async ({ fileHostMode }, provide) => {
+      const host = await startFileHost({ port: env.fileHostPort, mode: fileHostMode });
       await provide(host);
       await host.close();
     },
@@ -34,10 +41,29 @@ export const test = base.extend<{ fileHost: FileHost }, { workerFileHost: FileHo
   fileHost: async ({ workerFileHost }, provide) => {
     workerFileHost.hooks = {};
     workerFileHost.uploads.length = 0;
+    workerFileHost.requests.length = 0;
     await provide(workerFileHost);
     workerFileHost.hooks = {};
   },
 });
+
+/**
+ * Makes the viewer stand-in answer the next `count` Docs viewer loads with 204 and nothing
+ * else, as Google's viewer often does; also clears its record of visits.
+ */
+export async function answerEmpty(request: APIRequestContext, count: number): Promise<void> {
+  const answer = await request.post(
+    `https://${env.viewerHost}/_standin/empty-answers?count=${count}`,
+  );
+  expect(answer.status()).toBe(204);
+}
+
+/** The viewer loads the stand-in has answered since it was last told to answer empty. */
+export async function viewerVisits(
+  request: APIRequestContext,
+): Promise<{ engine: string; link: string | null; status: number }[]> {
+  return (await request.get(`https://${env.viewerHost}/_standin/visits`)).json();
+}
 
 export const PDF_FIXTURE = join(__dirname, 'fixtures', 'Quarterly report.pdf');
 

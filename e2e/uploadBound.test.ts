@@ -2,6 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
+import type { FileHost } from '../filehost/server';
+
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -66,9 +68,13 @@ test('a host that refuses preflights gets the simple request, and from then on o
   expect(upload.fileName).toBe('document.pdf');
   expect(Number(upload.headers['content-length'])).toBe(upload.bodyBytes);
   expect(readFileSync(upload.storedPath ?? '').equals(readFileSync(PDF_FIXTURE))).toBe(true);
+  expect(uploadRequests(fileHost, reached)).toEqual(['OPTIONS', 'POST']);
+  // The check of the direct link that follows needs no preflight: Chromium counts a one-range
+  // Range header as a safe one.
   expect(fileHost.requests.slice(reached).map((request) => request.method)).toEqual([
     'OPTIONS',
     'POST',
+    'GET',
   ]);
 
   await page.getByRole('link', { name: 'Ombrix, back' }).click();
@@ -76,9 +82,13 @@ test('a host that refuses preflights gets the simple request, and from then on o
 
   await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
   expect(fileHost.uploads).toHaveLength(2);
-  expect(fileHost.requests.slice(reached).map((request) => request.method)).toEqual([
-    'OPTIONS',
-    'POST',
-    'POST',
-  ]);
+  expect(uploadRequests(fileHost, reached)).toEqual(['OPTIONS', 'POST', 'POST']);
 });
+
+/** The methods of the requests for the upload address since `from`. */
+function uploadRequests(fileHost: FileHost, from: number): string[] {
+  return fileHost.requests
+    .slice(from)
+    .filter((request) => request.path.startsWith('/api/v1/upload'))
+    .map((request) => request.method);
+}

@@ -10,7 +10,14 @@
  *   GET /op/view.aspx?src=LINK               Microsoft's Office web viewer
  *   GET /viewer?url=LINK&embedded=true       Google's Docs viewer
  *
- *   node e2e/viewer-standin.js [--port N] [--host ADDR]
+ * Google's viewer often answers a load with "204 No Content" and nothing else; the stand-in
+ * does so for as many of the next Docs viewer loads as it is told, by its option or, from the
+ * tests (which run in other processes), through its control address:
+ *
+ *   POST /_standin/empty-answers?count=N     the next N Docs viewer loads answer 204
+ *   GET  /_standin/visits                    the loads so far, as JSON
+ *
+ *   node e2e/viewer-standin.js [--port N] [--host ADDR] [--empty-answers N]
  */
 
 const { Buffer } = require('node:buffer');
@@ -19,16 +26,20 @@ const { parseArgs } = require('node:util');
 
 const { generateCertificate } = require('../filehost/server');
 
+const CONTROL = '/_standin/';
+
 /**
  * @typedef {object} ViewerStandIn
  * @property {number} port
  * @property {string} host "127.0.0.1:PORT": what the app's viewer host names are set to.
- * @property {{ engine: string, link: string | null }[]} visits
+ * @property {string} origin "https://127.0.0.1:PORT"
+ * @property {{ engine: string, link: string | null, status: number }[]} visits
+ * @property {(count: number) => void} answerEmpty The next `count` Docs viewer loads answer 204.
  * @property {() => Promise<void>} close
  */
 
 /**
- * @param {{ port?: number, host?: string }} [options]
+ * @param {{ port?: number, host?: string, emptyAnswers?: number }} [options]
  * @returns {Promise<ViewerStandIn>}
  */
 async function startViewerStandIn(options = {}) {
@@ -36,9 +47,14 @@ async function startViewerStandIn(options = {}) {
   const { cert, key } = await generateCertificate(['127.0.0.1', 'localhost']);
   /** @type {ViewerStandIn['visits']} */
   const visits = [];
+  let emptyAnswers = options.emptyAnswers ?? 0;
 
   const server = https.createServer({ cert, key }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://viewer.invalid');
+    if (url.pathname.startsWith(CONTROL)) {
+      control(req, res, url);
+      return;
+    }
     const engine =
       url.pathname === '/op/view.aspx'
         ? {
@@ -54,7 +70,15 @@ async function startViewerStandIn(options = {}) {
       res.end(`No viewer answers at ${url.pathname}.`);
       return;
     }
-    visits.push({ engine: engine.name, link: engine.link });
+    if (engine.name === 'Google' && emptyAnswers > 0) {
+      emptyAnswers -= 1;
+      visits.push({ engine: engine.name, link: engine.link, status: 204 });
+      // As the real viewer does: no body, no type, nothing to show.
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    visits.push({ engine: engine.name, link: engine.link, status: 200 });
     const html = page(engine.name, engine.full, engine.link ?? '');
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -65,6 +89,37 @@ async function startViewerStandIn(options = {}) {
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {URL} url
+   */
+  function control(req, res, url) {
+    const action = url.pathname.slice(CONTROL.length);
+    const count = Number(url.searchParams.get('count'));
+    if (
+      action === 'empty-answers' &&
+      req.method === 'POST' &&
+      Number.isInteger(count) &&
+      count >= 0
+    ) {
+      emptyAnswers = count;
+      visits.length = 0;
+      res.writeHead(204);
+      res.end();
+    } else if (action === 'visits' && req.method === 'GET') {
+      const json = JSON.stringify(visits);
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(json)),
+      });
+      res.end(json);
+    } else {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`The stand-in has no control ${action}.`);
+    }
+  }
+
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, listenHost, () => resolve(undefined));
@@ -73,7 +128,11 @@ async function startViewerStandIn(options = {}) {
   return {
     port,
     host: `${listenHost}:${port}`,
+    origin: `https://${listenHost}:${port}`,
     visits,
+    answerEmpty(count) {
+      emptyAnswers = count;
+    },
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve(undefined));
@@ -134,9 +193,17 @@ function messageOf(error) {
 
 if (require.main === module) {
   const { values } = parseArgs({
-    options: { port: { type: 'string' }, host: { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'empty-answers': { type: 'string' },
+    },
   });
-  startViewerStandIn({ port: Number(values.port ?? 0), host: values.host }).then(
+  startViewerStandIn({
+    port: Number(values.port ?? 0),
+    host: values.host,
+    emptyAnswers: Number(values['empty-answers'] ?? 0),
+  }).then(
     (standIn) => process.stdout.write(`Viewer stand-in listening at https://${standIn.host}\n`),
     (error) => {
       process.stderr.write(`${messageOf(error)}\n`);

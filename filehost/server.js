@@ -97,7 +97,7 @@ const MAX_CLIENTS_TRACKED = 10_000;
  */
 
 /**
- * Ways to make the host misbehave, asked afresh for each upload request.
+ * Ways to make the host misbehave, asked afresh for each request.
  * @typedef {object} Hooks
  * @property {(req: IncomingMessage) => boolean} [stall] True: accept the request, then neither
  *   read its body nor answer.
@@ -106,6 +106,8 @@ const MAX_CLIENTS_TRACKED = 10_000;
  * @property {(req: IncomingMessage) => boolean} [refusePreflight] True: answer a CORS preflight
  *   (OPTIONS) as a host that knows nothing of CORS does, 405 without any CORS header, so that a
  *   browser refuses the request it was asked for.
+ * @property {(req: IncomingMessage) => RespondResult | Promise<RespondResult>} [read] Called for
+ *   every GET and HEAD (pages, documents) before the host answers it.
  */
 
 /**
@@ -399,6 +401,15 @@ async function startFileHost(options = {}) {
       });
       res.end();
       return;
+    }
+
+    if ((method === 'GET' || method === 'HEAD') && fileHost.hooks.read) {
+      const canned = await fileHost.hooks.read(req);
+      if (canned === 'silent') return;
+      if (canned) {
+        sendCanned(res, canned);
+        return;
+      }
     }
 
     if (pathname === UPLOAD_PATH) {

@@ -25,6 +25,9 @@ export const UPLOAD_IDLE_TIMEOUT_MS = millisecondsOrDefault(
   60_000,
 );
 
+/** The check of the direct link after an upload gives up after this long, keeping the link. */
+export const LINK_CHECK_TIMEOUT_MS = 10_000;
+
 function hostOrDefault(value: string | undefined, fallback: string): string {
   const host = value?.trim();
   return host ? host : fallback;

@@ -1,5 +1,5 @@
 import type { AppServices } from './appServices';
-import { FILE_HOST, UPLOAD_IDLE_TIMEOUT_MS } from './config';
+import { FILE_HOST, LINK_CHECK_TIMEOUT_MS, UPLOAD_IDLE_TIMEOUT_MS } from './config';
 import { contentLinkResolver } from './platform/contentResolver';
 import { documentPicker } from './platform/documentPicker';
 import { fileStore } from './platform/files';
@@ -25,6 +25,7 @@ export const defaultServices: AppServices = {
     log: (line) => console.log(line),
     fileHost: FILE_HOST,
     uploadIdleTimeoutMs: UPLOAD_IDLE_TIMEOUT_MS,
+    linkCheckTimeoutMs: LINK_CHECK_TIMEOUT_MS,
   },
   launcher: externalLauncher,
 };

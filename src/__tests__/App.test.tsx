@@ -75,6 +75,8 @@ class Harness {
           this.replies.push(reply);
           return reply.promise;
         },
+        // Nothing answers the check of the direct link, which then keeps the rewritten one.
+        get: () => Promise.reject(new Error('This test answers uploads only.')),
         close: () => {},
       }),
       links: {
@@ -94,6 +96,7 @@ class Harness {
       log: () => {},
       fileHost: 'tmpfiles.org',
       uploadIdleTimeoutMs: 60_000,
+      linkCheckTimeoutMs: 10_000,
     };
   }
 }

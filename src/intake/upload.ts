@@ -1,5 +1,6 @@
 import { Exception } from '../lib/errors';
 import type { IntakeServices } from '../platform/services';
+import { checkDirectLink } from './directLinkCheck';
 import {
   FIELD_NAME,
   PART_CONTENT_TYPE,
@@ -13,13 +14,15 @@ import {
 
 type UploadServices = Pick<
   IntakeServices,
-  'files' | 'createHttpClient' | 'fileHost' | 'uploadIdleTimeoutMs'
+  'files' | 'createHttpClient' | 'fileHost' | 'uploadIdleTimeoutMs' | 'linkCheckTimeoutMs'
 >;
 
 /**
- * Sends the document at `path` to the file host and resolves with its direct-download link.
- * The document streams from its file; only its size is asked for beforehand, so that the exact
- * length can be announced. Each upload has an HTTP client of its own.
+ * Sends the document at `path` to the file host and resolves with its direct-download link:
+ * the page link rewritten, or the link the host's page offers when the rewritten one no longer
+ * serves the document (directLinkCheck.ts). The document streams from its file; only its size
+ * is asked for beforehand, so that the exact length can be announced. Each upload has an HTTP
+ * client of its own.
  */
 export async function uploadDocument(
   path: string,
@@ -48,5 +51,6 @@ export async function uploadDocument(
   } finally {
     client.close();
   }
-  return directLink(pageLinkFromReply(replyText), services.fileHost);
+  const pageLink = pageLinkFromReply(replyText);
+  return checkDirectLink(directLink(pageLink, services.fileHost), pageLink, services);
 }

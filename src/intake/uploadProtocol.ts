@@ -15,6 +15,7 @@
  */
 
 import { messageOf } from '../lib/errors';
+import { isHttpAddress } from '../lib/webAddress';
 import { extensionOf } from '../platform/fileNames';
 
 export const UPLOAD_PATH = '/api/v1/upload';
@@ -89,7 +90,12 @@ export function directLink(pageLink: string, fileHost: string): string {
   return `${pageLink.slice(0, at)}${fileHost}/dl/${pageLink.slice(at + marker.length)}`;
 }
 
-/** Reads "data"."url" from the file host's JSON reply. */
+/**
+ * Reads "data"."url" from the file host's JSON reply. The link must be an absolute http or
+ * https address: it goes on to a web view and to the launcher, and anything else there
+ * (`javascript:` runs script, `intent:` can start another app's activity on Android, a relative
+ * path means nothing) is refused here.
+ */
 export function pageLinkFromReply(text: string): string {
   let body: unknown;
   try {
@@ -103,7 +109,21 @@ export function pageLinkFromReply(text: string): string {
   const url = data.url;
   if (typeof url !== 'string')
     throw new Error('The file host\'s reply has no "url" text in "data".');
+  if (!isHttpAddress(url)) throw notAWebAddress(url);
   return url;
+}
+
+const QUOTED_LINK_LENGTH = 80;
+
+function notAWebAddress(link: string): Error {
+  if (link.trim() === '') {
+    return new Error("The file host's reply gives an empty link for the document.");
+  }
+  const shown = link.length > QUOTED_LINK_LENGTH ? `${link.slice(0, QUOTED_LINK_LENGTH)}…` : link;
+  return new Error(
+    `The file host's reply gives the link ${JSON.stringify(shown)} for the document, ` +
+      'which is not an http or https address.',
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

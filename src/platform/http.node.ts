@@ -4,7 +4,14 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 
 import { messageOf, sentenceOf } from '../lib/errors';
-import type { HttpClient, HttpClientFactory, HttpReply, MultipartUpload } from './services';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpReply,
+  MultipartUpload,
+  ProbeReply,
+  ProbeRequest,
+} from './services';
 import {
   closedBeforeReply,
   documentChangedWhileSent,
@@ -56,6 +63,7 @@ interface Exchange {
 class NodeHttpClient implements HttpClient {
   private readonly agent: https.Agent;
   private current: Exchange | null = null;
+  private readonly probes = new Set<ClientRequest>();
   private closed = false;
 
   constructor(options: NodeHttpClientOptions) {
@@ -93,8 +101,41 @@ class NodeHttpClient implements HttpClient {
     }
   }
 
+  /** One GET on this client's connection; no redirect is followed, the body read only on request. */
+  get(probe: ProbeRequest): Promise<ProbeReply> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(closedBeforeReply());
+      if (!probe.url.startsWith('https:')) return reject(notHttps(probe.url));
+      const request = https.request(probe.url, {
+        method: 'GET',
+        agent: this.agent,
+        headers: probe.headers,
+        signal: probe.signal,
+      });
+      this.probes.add(request);
+      request.once('close', () => this.probes.delete(request));
+      request.once('error', (error) => reject(unreachable(probe.url, messageOf(error))));
+      request.once('response', (response) => {
+        response.on('error', () => {});
+        const header = (name: string) => {
+          const value = response.headers[name];
+          return typeof value === 'string' ? value : null;
+        };
+        resolve({
+          status: response.statusCode ?? 0,
+          location: header('location'),
+          contentType: header('content-type'),
+          readText: (maxBytes) => readAtMost(response, maxBytes),
+        });
+      });
+      request.end();
+    });
+  }
+
   close(): void {
     this.closed = true;
+    for (const probe of this.probes) probe.destroy();
+    this.probes.clear();
     const exchange = this.current;
     this.current = null;
     if (exchange) {
@@ -213,6 +254,20 @@ class NodeReply implements HttpReply {
       throw replyNotUtf8();
     }
   }
+}
+
+/** Up to `maxBytes` of a reply's body as UTF-8 text; the reply is destroyed past that. */
+async function readAtMost(response: IncomingMessage, maxBytes: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of response) {
+    const bytes = chunk as Buffer;
+    chunks.push(bytes.subarray(0, maxBytes - length));
+    length += Math.min(bytes.length, maxBytes - length);
+    // Leaving the loop early destroys the reply: nothing more is read.
+    if (length >= maxBytes) break;
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 
 function openDocument(path: string, size: number): Promise<ReadStream> {

@@ -1,5 +1,6 @@
 import { deferred } from '../lib/deferred';
-import type { HttpClient, HttpReply, MultipartUpload } from './services';
+import { messageOf } from '../lib/errors';
+import type { HttpClient, HttpReply, MultipartUpload, ProbeReply, ProbeRequest } from './services';
 import {
   closedBeforeReply,
   stalled,
@@ -23,6 +24,9 @@ import {
  * answer. The browser tries the watched request first (http.web.ts); when it has to fall back
  * to the simple one, the first wait also allows for sending the whole body at a very slow rate,
  * and the plain idle wait applies from the first sign of the reply on.
+ *
+ * A GET (the check of the direct link) goes through fetch instead, on both, because only fetch
+ * can leave a redirect unfollowed (see `FetchTransport`).
  */
 
 /** The parts of XMLHttpRequest the client uses; the browser's and React Native's both have them. */
@@ -63,8 +67,10 @@ const DONE = 4;
 
 export function createXhrClient<X extends XhrLike, Body>(
   transport: XhrTransport<X, Body>,
+  getTransport: FetchTransport,
 ): HttpClient {
   let xhr: X | null = null;
+  let probing: AbortController | null = null;
   let finished = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let fail: (error: Error) => void = () => {};
@@ -76,7 +82,8 @@ export function createXhrClient<X extends XhrLike, Body>(
 
   return {
     send(upload) {
-      if (xhr) return Promise.reject(new Error('An HTTP client sends one upload only.'));
+      if (xhr || probing)
+        return Promise.reject(new Error('An HTTP client sends one request only.'));
       const request = transport.newRequest();
       xhr = request;
 
@@ -153,10 +160,98 @@ export function createXhrClient<X extends XhrLike, Body>(
       return head.promise;
     },
 
+    get(probe) {
+      if (xhr || probing)
+        return Promise.reject(new Error('An HTTP client sends one request only.'));
+      const stop = new AbortController();
+      probing = stop;
+      if (probe.signal.aborted) stop.abort();
+      else probe.signal.addEventListener('abort', () => stop.abort(), { once: true });
+      return fetchGet(getTransport, probe, stop.signal);
+    },
+
     close() {
+      probing?.abort();
       if (!xhr || finished) return;
       fail(closedBeforeReply());
       xhr.abort();
     },
   };
+}
+
+/** The parts of a fetch Response a GET reads: the browser's and expo/fetch's both have them. */
+export interface FetchResponseLike {
+  readonly status: number;
+  /** "opaqueredirect" in a browser for a redirect left unfollowed. */
+  readonly type?: string;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+export interface FetchInit {
+  method: 'GET';
+  headers: Record<string, string>;
+  redirect: 'manual';
+  credentials: 'omit';
+  signal: AbortSignal;
+}
+
+/** A platform's fetch for the GETs, with what it adds to each. */
+export interface FetchTransport {
+  fetch(url: string, init: FetchInit): Promise<FetchResponseLike>;
+  /** Headers the platform needs besides the caller's. */
+  extraHeaders?(probe: ProbeRequest): Record<string, string>;
+}
+
+/**
+ * One GET with redirects left to the caller: `redirect: "manual"` hands a redirect back as it
+ * came (expo/fetch on Android, with its Location), or as an opaque answer that shows nothing (a
+ * browser), instead of following it wherever it leads. No cookies go with it.
+ */
+async function fetchGet(
+  transport: FetchTransport,
+  probe: ProbeRequest,
+  signal: AbortSignal,
+): Promise<ProbeReply> {
+  let response: FetchResponseLike;
+  try {
+    response = await transport.fetch(probe.url, {
+      method: 'GET',
+      headers: { ...probe.headers, ...transport.extraHeaders?.(probe) },
+      redirect: 'manual',
+      credentials: 'omit',
+      signal,
+    });
+  } catch (error) {
+    throw new Error(`Could not ask ${probe.url}: ${messageOf(error)}`);
+  }
+  const hidden = response.type === 'opaqueredirect';
+  return {
+    status: hidden ? 0 : response.status,
+    location: hidden ? null : response.headers.get('location'),
+    contentType: response.headers.get('content-type'),
+    readText: (maxBytes) => readAtMost(response, maxBytes),
+  };
+}
+
+/** Up to `maxBytes` of the body as UTF-8 text; the stream is cancelled past that. */
+async function readAtMost(response: FetchResponseLike, maxBytes: number): Promise<string> {
+  if (!response.body) return (await response.text()).slice(0, maxBytes);
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  let length = 0;
+  try {
+    while (length < maxBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const bytes = value.subarray(0, maxBytes - length);
+      length += bytes.length;
+      text += decoder.decode(bytes, { stream: true });
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return text + decoder.decode();
 }

@@ -1,5 +1,7 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
 import { fileLinkOfPath } from './links';
-import { createXhrClient } from './http.shared';
+import { createXhrClient, type FetchTransport } from './http.shared';
 import type { HttpClientFactory } from './services';
 
 /**
@@ -18,24 +20,43 @@ import type { HttpClientFactory } from './services';
  * sends the file's own base name as the file name, where the app sends "document.pdf" and the
  * like (the document's own name never leaves the device). `expo/fetch` reads a request body
  * whole into memory before it sends it.
+ *
+ * The GETs of the link check go through `expo/fetch`, which has no body to hold. React Native's
+ * own XMLHttpRequest and fetch run on an OkHttp client that follows every redirect by itself
+ * (up to 20, to any host, from https to http too); expo/fetch with `redirect: "manual"` turns
+ * that off for the request and hands the redirect back with its Location, so the app follows at
+ * most 5, and only on the file host.
  */
+export const getTransport: FetchTransport = {
+  fetch: (url, init) => expoFetch(url, init),
+  // expo/fetch asks for compressed replies even with a range (OkHttp's own bridge does not), and
+  // a range then counts bytes of the compressed form; the first byte is asked for as it is.
+  extraHeaders: (probe): Record<string, string> =>
+    Object.keys(probe.headers).some((name) => name.toLowerCase() === 'range')
+      ? { 'accept-encoding': 'identity' }
+      : {},
+};
+
 export const createHttpClient: HttpClientFactory = () =>
-  createXhrClient({
-    newRequest: () => new XMLHttpRequest(),
-    prepare(xhr, upload) {
-      for (const [name, value] of Object.entries(upload.headers)) {
-        if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value);
-      }
-      const { fieldName, fileName, contentType, path } = upload.part;
-      const form = new FormData();
-      // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blob.
-      const filePart = { uri: fileLinkOfPath(path), name: fileName, type: contentType };
-      form.append(fieldName, filePart as unknown as Blob);
-      return form;
+  createXhrClient(
+    {
+      newRequest: () => new XMLHttpRequest(),
+      prepare(xhr, upload) {
+        for (const [name, value] of Object.entries(upload.headers)) {
+          if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value);
+        }
+        const { fieldName, fileName, contentType, path } = upload.part;
+        const form = new FormData();
+        // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blob.
+        const filePart = { uri: fileLinkOfPath(path), name: fileName, type: contentType };
+        form.append(fieldName, filePart as unknown as Blob);
+        return form;
+      },
+      replyText: (xhr) => xhr.responseText,
+      // On a failed exchange React Native puts the native error's text where the reply would be
+      // ("Unable to resolve host ...", "Chain validation failed", ...).
+      failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),
+      watchesUpload: true,
     },
-    replyText: (xhr) => xhr.responseText,
-    // On a failed exchange React Native puts the native error's text where the reply would be
-    // ("Unable to resolve host ...", "Chain validation failed", ...).
-    failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),
-    watchesUpload: true,
-  });
+    getTransport,
+  );

@@ -1,4 +1,4 @@
-import { createXhrClient, type XhrTransport } from './http.shared';
+import { createXhrClient, type FetchTransport, type XhrTransport } from './http.shared';
 import type { HttpClient, HttpClientFactory, MultipartUpload } from './services';
 import { documentChangedSincePicked, documentGone, replyNotUtf8 } from './uploadFailures';
 import { registeredFile } from './webFiles';
@@ -23,7 +23,16 @@ export const createHttpClient: HttpClientFactory = () => {
   let closed = false;
 
   return {
+    get(probe) {
+      if (current) return Promise.reject(new Error('An HTTP client sends one request only.'));
+      const client = createXhrClient(browserTransport(false), getTransport);
+      current = client;
+      if (closed) client.close();
+      return client.get(probe);
+    },
+
     async send(upload) {
+      if (current) throw new Error('An HTTP client sends one request only.');
       const origin = originOf(upload.url);
       if (!refusesPreflight.has(origin)) {
         const attempt = watchedAttempt();
@@ -34,7 +43,7 @@ export const createHttpClient: HttpClientFactory = () => {
           if (closed || !attempt.refusedBeforeBody()) throw error;
         }
       }
-      const simple = createXhrClient(browserTransport(false));
+      const simple = createXhrClient(browserTransport(false), getTransport);
       current = simple;
       const reply = await simple.send(upload);
       refusesPreflight.add(origin);
@@ -46,6 +55,16 @@ export const createHttpClient: HttpClientFactory = () => {
       current?.close();
     },
   };
+};
+
+/**
+ * The link check's GETs: the page's own fetch, across origins. The file host must allow the
+ * app's origin (Access-Control-Allow-Origin) for any answer to be read; the content type is
+ * readable without more. A redirect stays unfollowed and opaque, so nothing but the file host is
+ * ever asked.
+ */
+export const getTransport: FetchTransport = {
+  fetch: (url, init) => fetch(url, { ...init, mode: 'cors', cache: 'no-store' }),
 };
 
 /** Origins that refused a preflight in this page and then took the simple request. */
@@ -69,7 +88,7 @@ function watchedAttempt(): { client: HttpClient; refusedBeforeBody(): boolean } 
     return prepare(xhr, upload);
   };
   return {
-    client: createXhrClient(transport),
+    client: createXhrClient(transport, getTransport),
     refusedBeforeBody: () => networkError && !bodyMoved,
   };
 }

@@ -1,14 +1,20 @@
 import { Linking } from 'react-native';
 
+import { isHttpAddress } from '../lib/webAddress';
 import type { ExternalLauncher } from './services';
 
 /**
  * Opens an address in another app: on Android a VIEW intent, which the default browser (or
  * whichever app handles web addresses) takes; in the browser react-native-web opens a new tab.
  * `Linking.openURL` rejects when no app can take the address; that is reported as false.
+ *
+ * Only http and https addresses are handed on: on Android an `intent:` address can start any
+ * app's exported activity, and other schemes reach other apps too. Anything else is refused
+ * (false) without asking the platform.
  */
 export const externalLauncher: ExternalLauncher = {
   async openExternal(url: string): Promise<boolean> {
+    if (!isHttpAddress(url)) return false;
     try {
       await Linking.openURL(url);
       return true;

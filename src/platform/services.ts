@@ -60,9 +60,38 @@ export interface HttpReply {
   readText(): Promise<string>;
 }
 
-/** An HTTP client for one upload; `close` releases it. */
+/**
+ * A GET that asks for little: the first byte of a document, or a short page. Redirects are not
+ * followed; the caller decides whether to, and where.
+ */
+export interface ProbeRequest {
+  url: string;
+  /** Headers to send as they stand, e.g. a range. */
+  headers: Record<string, string>;
+  /** Stops the request; a reply not yet come then fails. */
+  signal: AbortSignal;
+}
+
+export interface ProbeReply {
+  /**
+   * The status code. 0 for a redirect whose target the platform keeps to itself (a browser
+   * does, unless the redirect is followed).
+   */
+  status: number;
+  /** A redirect's Location header, as sent; null when there is none or it cannot be read. */
+  location: string | null;
+  contentType: string | null;
+  /**
+   * At most `maxBytes` of the body, decoded as UTF-8 (bytes that are not UTF-8 become U+FFFD);
+   * the rest of the body is never read.
+   */
+  readText(maxBytes: number): Promise<string>;
+}
+
+/** An HTTP client for one upload or one GET; `close` releases it. */
 export interface HttpClient {
   send(upload: MultipartUpload): Promise<HttpReply>;
+  get(request: ProbeRequest): Promise<ProbeReply>;
   close(): void;
 }
 
@@ -118,4 +147,6 @@ export interface IntakeServices {
   /** The file host's name, used for the upload address and the link rewrite. */
   fileHost: string;
   uploadIdleTimeoutMs: number;
+  /** How long the check of the direct link may take in all. */
+  linkCheckTimeoutMs: number;
 }

@@ -15,6 +15,14 @@ export interface NavigationDelegate {
   onPageFinished?(url: string): void;
 }
 
+/**
+ * What the web view shows of the page it was asked to load, as far as it can tell:
+ * - "loading": nothing yet, or nothing it can see;
+ * - "empty": the load is over and left an empty page (a viewer that answered with no content);
+ * - "shown": a page has come (it may still be loading its parts).
+ */
+export type PageState = 'loading' | 'empty' | 'shown';
+
 /** A page load as the web view performs it. */
 export interface LoadRequest {
   url: string;
@@ -32,6 +40,8 @@ export class WebViewController extends Observable {
   private mode: JavaScriptMode = 'disabled';
   private delegate: NavigationDelegate | null = null;
   private loaded: LoadRequest | null = null;
+  private emptyPageCheck = false;
+  private inspector: (() => PageState) | null = null;
 
   /**
    * Unique for the life of the app; the element's key. Numbered when first asked for, so that a
@@ -59,6 +69,32 @@ export class WebViewController extends Observable {
     this.apply(() => {
       this.mode = mode;
     });
+  }
+
+  /** Whether an empty page is told apart from a finished one (see `setEmptyPageCheck`). */
+  get checksForEmptyPage(): boolean {
+    return this.emptyPageCheck;
+  }
+
+  /**
+   * With the check on, a load that ends at an empty page is not reported as a finished page, and
+   * `pageState` tells it apart. Off by default: then every finished load is reported, empty or
+   * not.
+   */
+  setEmptyPageCheck(on: boolean): void {
+    this.apply(() => {
+      this.emptyPageCheck = on;
+    });
+  }
+
+  /** What the element showing this controller sees of its page; "loading" while none shows it. */
+  pageState(): PageState {
+    return this.inspector?.() ?? 'loading';
+  }
+
+  /** Called by the element that shows this controller, and with null when it stops. */
+  setPageInspector(inspect: (() => PageState) | null): void {
+    this.inspector = inspect;
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {

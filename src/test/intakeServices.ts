@@ -130,6 +130,7 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
     log: () => {},
     fileHost: localFileHost?.host ?? 'files.test',
     uploadIdleTimeoutMs: 60_000,
+    linkCheckTimeoutMs: 10_000,
     ...options.overrides,
   };
 }

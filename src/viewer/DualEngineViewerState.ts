@@ -5,14 +5,30 @@ import { WebViewController } from '../platform/webView.shared';
 import { initialEngine, switchEngine, viewerAddress } from './viewerAddress';
 
 /**
+ * Google's Docs viewer often answers a load with "204 No Content" and nothing else, which leaves
+ * the web view empty. A Google load that has shown nothing after the first of these delays is
+ * made again in a fresh controller, at most once per delay; each wait is longer than the last,
+ * so that a slow page that is coming is never cut off.
+ */
+export const RELOAD_DELAYS_MS = [5_000, 10_000, 20_000] as const;
+
+/**
  * The viewer screen's state: which engine shows the document, the web view controller now
  * shown, and whether its page is still loading. Every load gets a controller of its own, so a
  * switch never waits for, or stops, the page it replaces.
+ *
+ * On the Google engine it also watches for the viewer's empty answer (see RELOAD_DELAYS_MS):
+ * a switch, a removal of the screen or a finished page ends the watch.
  */
 export class _DualEngineViewerState extends ScreenState {
   _controller: WebViewController;
   _useMicrosoft: boolean;
   _isLoading = true;
+  /** Loads made again for the current engine choice. */
+  private reloads = 0;
+  /** Whether the current engine's load is still watched for an empty answer. */
+  private watching: boolean;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * Sets the engine and the first controller (which asks for its page) before the first layout,
@@ -27,6 +43,17 @@ export class _DualEngineViewerState extends ScreenState {
     super();
     this._useMicrosoft = initialEngine(params.isPdf);
     this._controller = this._loadInNewController();
+    this.watching = !this._useMicrosoft;
+  }
+
+  // The watch's timer runs only while the screen is inserted; a trial removal and insertion
+  // (StrictMode) stops it and starts it again.
+  override initState(): void {
+    this.armReloadCheck();
+  }
+
+  override dispose(): void {
+    this.stopTimer();
   }
 
   /** Loads the current engine's page in a fresh controller; returns without waiting. */
@@ -35,6 +62,9 @@ export class _DualEngineViewerState extends ScreenState {
       this._isLoading = true;
       this._controller = this._loadInNewController();
     });
+    this.reloads = 0;
+    this.watching = !this._useMicrosoft;
+    this.armReloadCheck();
   }
 
   private _loadInNewController(): WebViewController {
@@ -43,20 +73,59 @@ export class _DualEngineViewerState extends ScreenState {
     controller.setJavaScriptMode('unrestricted');
     // Only the finished notice: no navigation inside the viewer page is vetoed, and a failed
     // load is left for the page itself to show.
-    controller.setNavigationDelegate({ onPageFinished: () => this._onPageFinished() });
+    controller.setNavigationDelegate({ onPageFinished: () => this._onPageFinished(controller) });
+    // Google's empty answer must not count as a finished page (see RELOAD_DELAYS_MS).
+    if (!this._useMicrosoft) controller.setEmptyPageCheck(true);
     controller.loadRequest(address);
     return controller;
   }
 
   /**
-   * Any controller's finished page clears the flag, a replaced one's too. A notice that comes
-   * after the screen has left the stack is dropped; a covered screen still takes it.
+   * Any controller's finished page clears the flag, a replaced one's too; the current one's
+   * also ends the watch for an empty answer. A notice that comes after the screen has left the
+   * stack is dropped; a covered screen still takes it.
    */
-  private _onPageFinished(): void {
+  private _onPageFinished(controller: WebViewController): void {
     if (!this.mounted) return;
+    if (controller === this._controller) {
+      this.watching = false;
+      this.stopTimer();
+    }
     this.setState(() => {
       this._isLoading = false;
     });
+  }
+
+  private armReloadCheck(): void {
+    this.stopTimer();
+    if (!this.mounted || !this.watching || this.reloads >= RELOAD_DELAYS_MS.length) return;
+    this.reloadTimer = setTimeout(() => this.checkPage(), RELOAD_DELAYS_MS[this.reloads]);
+  }
+
+  /**
+   * A page that has come ends the watch; one still loading is looked at again after the same
+   * wait; an empty one is loaded again in a fresh controller, the progress indicator kept.
+   */
+  private checkPage(): void {
+    this.reloadTimer = null;
+    const page = this._controller.pageState();
+    if (page === 'shown') {
+      this.watching = false;
+      return;
+    }
+    if (page === 'empty') {
+      this.reloads += 1;
+      this.setState(() => {
+        this._isLoading = true;
+        this._controller = this._loadInNewController();
+      });
+    }
+    this.armReloadCheck();
+  }
+
+  private stopTimer(): void {
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
   }
 
   _switchEngine(): void {

@@ -48,6 +48,8 @@ function homeScreen(options: { share?: ShareIntentSource } = {}) {
           uploads.push({ upload, reply });
           return reply.promise;
         },
+        // Nothing answers the check of the direct link, which then keeps the rewritten one.
+        get: () => Promise.reject(new Error('This test answers uploads only.')),
         close: () => {},
       }),
       clock: { now: () => NOW },

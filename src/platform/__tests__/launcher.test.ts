@@ -17,3 +17,15 @@ test.each([
   expect(openURL).toHaveBeenCalledWith(url);
   expect(openURL).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  'intent://scan/#Intent;scheme=zxing;package=com.example.evil;end',
+  'javascript:alert(1)',
+  'data:text/html,<script>alert(1)</script>',
+  'file:///data/user/0/app/files/secret',
+  '/dl/1/a.pdf',
+  '',
+])('refuses %j without asking the platform', async (url) => {
+  await expect(externalLauncher.openExternal(url)).resolves.toBe(false);
+  expect(openURL).not.toHaveBeenCalled();
+});

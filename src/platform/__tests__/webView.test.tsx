@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { WebViewController, WebViewElement } from '../webView';
+import {
+  PAGE_REPORT_SCRIPT,
+  REPORT_PATIENCE_MS,
+  WebViewController,
+  WebViewElement,
+  pageReport,
+} from '../webView';
 import { loadedController as loadedControllerAt } from '../../test/webView';
 
 const ADDRESS =
@@ -73,4 +79,120 @@ describe('WebViewElement on Android', () => {
     screen.rerender(<WebViewElement controller={loadedController().controller} />);
     expect(screen.getByTestId('web-view').props.instance).not.toBe(firstInstance);
   });
+});
+
+describe('WebViewElement on Android, telling an empty page from a finished one', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function checkedController() {
+    const loaded = loadedController();
+    loaded.controller.setEmptyPageCheck(true);
+    return loaded;
+  }
+
+  function report(view: ReturnType<typeof screen.getByTestId>, state: 'empty' | 'shown') {
+    fireEvent(view, 'message', { nativeEvent: { url: ADDRESS, data: pageReport(state) } });
+  }
+
+  test('injects the page script and listens for its report', () => {
+    render(<WebViewElement controller={checkedController().controller} />);
+    const view = screen.getByTestId('web-view');
+    expect(view.props.injectedJavaScript).toBe(PAGE_REPORT_SCRIPT);
+    expect(typeof view.props.onMessage).toBe('function');
+  });
+
+  test('a finished load over an empty page is no finished page: it shows as empty', () => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    expect(controller.pageState()).toBe('loading');
+
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    report(view, 'empty');
+    jest.advanceTimersByTime(60_000);
+    expect(finished).toEqual([]);
+    expect(controller.pageState()).toBe('empty');
+  });
+
+  test('a finished load whose page has content is reported once the script says so', () => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    expect(finished).toEqual([]);
+    report(view, 'shown');
+    expect(finished).toEqual([ADDRESS]);
+    expect(controller.pageState()).toBe('shown');
+  });
+
+  test('a failed load is reported at once: no script runs after one', () => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'error', { nativeEvent: { url: ADDRESS, description: 'net::ERR_FAILED' } });
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    expect(finished).toEqual([ADDRESS]);
+  });
+
+  test('a report that never comes counts as a finished page after a while', () => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    fireEvent(screen.getByTestId('web-view'), 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    jest.advanceTimersByTime(REPORT_PATIENCE_MS - 1);
+    expect(finished).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(finished).toEqual([ADDRESS]);
+  });
+
+  test("messages that are not the script's report are ignored", () => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'message', { nativeEvent: { url: ADDRESS, data: 'shown' } });
+    expect(finished).toEqual([]);
+    expect(controller.pageState()).toBe('loading');
+  });
+
+  test('once the element is gone, no timer is left and the controller sees no page', () => {
+    const { controller, finished } = checkedController();
+    const { unmount } = render(<WebViewElement controller={controller} />);
+    fireEvent(screen.getByTestId('web-view'), 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(controller.pageState()).toBe('loading');
+    expect(finished).toEqual([]);
+  });
+});
+
+describe('the page script', () => {
+  /** Runs the script over a page whose body holds `children` elements and `text`. */
+  function run(body: { children: unknown[]; textContent: string } | null): string[] {
+    const posted: string[] = [];
+    const window = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+    new Function('document', 'window', PAGE_REPORT_SCRIPT)({ body }, window);
+    return posted;
+  }
+
+  test.each([
+    ['no body', null, 'empty'],
+    ['an empty body', { children: [], textContent: '' }, 'empty'],
+    ['a body of white space', { children: [], textContent: ' \n\t ' }, 'empty'],
+    ['a body with text', { children: [], textContent: 'Loading…' }, 'shown'],
+    ['a body with elements', { children: [{}], textContent: '' }, 'shown'],
+  ])('reports %s as %s', (_case, body, state) => {
+    expect(run(body)).toEqual([pageReport(state as 'empty' | 'shown')]);
+  });
+});
+
+describe('WebViewElement on Android, given an address that is not http or https', () => {
+  test.each(['javascript:alert(1)', 'intent://x#Intent;end', 'data:text/html,x', '/relative'])(
+    'loads nothing for %s',
+    (address) => {
+      const controller = new WebViewController();
+      controller.loadRequest(address);
+      render(<WebViewElement controller={controller} />);
+      expect(screen.queryByTestId('web-view')).not.toBeOnTheScreen();
+    },
+  );
 });

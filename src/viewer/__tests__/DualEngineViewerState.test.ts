@@ -3,6 +3,7 @@ import type { ExternalLauncher } from '../../platform/services';
 import {
   type JavaScriptMode,
   type NavigationDelegate,
+  type PageState,
   WebViewController,
 } from '../../platform/webView.shared';
 import { _DualEngineViewerState } from '../DualEngineViewerState';
@@ -50,6 +51,12 @@ function recordingLauncher(answer: () => Promise<boolean> = () => Promise.resolv
   return { launcher, opened };
 }
 
+/** Every viewer a test made, removed after it so that no reload watch outlives the test. */
+const viewers: _DualEngineViewerState[] = [];
+afterEach(() => {
+  viewers.splice(0).forEach((state) => state.remove());
+});
+
 /** A viewer screen's state object as the screen makes it, with its controllers and changes. */
 function makeViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
   const controllers: RecordingController[] = [];
@@ -58,6 +65,7 @@ function makeViewer(params: ViewerParams, launcher = recordingLauncher().launche
     controllers.push(controller);
     return controller;
   });
+  viewers.push(state);
   let changes = 0;
   state.subscribe(() => (changes += 1));
   return { state, controllers, changes: () => changes };
@@ -266,3 +274,157 @@ describe('open in browser', () => {
 function finish(controller: WebViewController): void {
   controller.notifyPageFinished(controller.request?.url ?? '');
 }
+
+describe("the Docs viewer's empty answer", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Makes every controller's element see `state` of its page, as the element would report. */
+  function pagesLook(controllers: WebViewController[], look: () => PageState) {
+    for (const controller of controllers) controller.setPageInspector(look);
+  }
+
+  /** A PDF viewer whose pages all look `look()` to their elements. */
+  function googleViewer(look: () => PageState, params: ViewerParams = pdf) {
+    const viewer = insertViewer(params);
+    const watch = () => pagesLook(viewer.controllers, look);
+    watch();
+    return { ...viewer, watch };
+  }
+
+  function advance(ms: number, watch: () => void) {
+    // A reload makes a controller; its element then reports what it shows.
+    for (let left = ms; left > 0; left -= 1000) {
+      jest.advanceTimersByTime(Math.min(1000, left));
+      watch();
+    }
+  }
+
+  test('an empty page is loaded again in a fresh controller after 5, 10 and 20 seconds, then no more', () => {
+    const { state, controllers, watch } = googleViewer(() => 'empty');
+    const address = viewerAddress(pdf.url, false);
+
+    advance(4_999, watch);
+    expect(controllers).toHaveLength(1);
+    advance(1, watch);
+    expect(controllers).toHaveLength(2);
+    advance(9_999, watch);
+    expect(controllers).toHaveLength(2);
+    advance(1, watch);
+    expect(controllers).toHaveLength(3);
+    advance(20_000, watch);
+    expect(controllers).toHaveLength(4);
+    advance(120_000, watch);
+    expect(controllers).toHaveLength(4);
+
+    expect(controllers.map((controller) => controller.request?.url)).toEqual(
+      Array(4).fill(address),
+    );
+    expect(new Set(controllers.map((controller) => controller.id)).size).toBe(4);
+    expect(state._controller).toBe(controllers[3]);
+    expect(state._isLoading).toBe(true);
+    expect(state._useMicrosoft).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a page that finishes after two reloads clears the busy flag and ends the watch', () => {
+    const { state, controllers, watch, changes } = googleViewer(() =>
+      controllersShown() ? 'shown' : 'empty',
+    );
+    let controllersShown = () => false;
+    advance(15_000, watch);
+    expect(controllers).toHaveLength(3);
+    expect(state._isLoading).toBe(true);
+
+    controllersShown = () => true;
+    const before = changes();
+    finish(state._controller);
+    expect(state._isLoading).toBe(false);
+    expect(changes()).toBe(before + 1);
+    expect(jest.getTimerCount()).toBe(0);
+    advance(60_000, watch);
+    expect(controllers).toHaveLength(3);
+  });
+
+  test('a slow page that has come but not finished is not cut off', () => {
+    const { state, controllers, watch } = googleViewer(() => 'shown');
+    advance(60_000, watch);
+    expect(controllers).toHaveLength(1);
+    expect(state._isLoading).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    finish(state._controller);
+    expect(state._isLoading).toBe(false);
+  });
+
+  test('a page still loading is looked at again, and loaded again once it shows as empty', () => {
+    let look: PageState = 'loading';
+    const { controllers, watch } = googleViewer(() => look);
+    advance(30_000, watch);
+    expect(controllers).toHaveLength(1);
+    look = 'empty';
+    advance(5_000, watch);
+    expect(controllers).toHaveLength(2);
+  });
+
+  test.each<[string, (viewer: ReturnType<typeof googleViewer>) => void, number]>([
+    ['a switch to Microsoft', ({ state }) => state._switchEngine(), 2],
+    ['going back', ({ state }) => state.remove(), 1],
+  ])('%s ends the reloading', (_case, act, controllerCount) => {
+    const viewer = googleViewer(() => 'empty');
+    act(viewer);
+    expect(jest.getTimerCount()).toBe(0);
+    advance(60_000, viewer.watch);
+    expect(viewer.controllers).toHaveLength(controllerCount);
+  });
+
+  test('a switch back to Google watches afresh, with three reloads of its own', () => {
+    const { state, controllers, watch } = googleViewer(() => 'empty');
+    advance(15_000, watch);
+    expect(controllers).toHaveLength(3);
+    state._switchEngine();
+    state._switchEngine();
+    expect(controllers).toHaveLength(5);
+    advance(35_000, watch);
+    expect(controllers).toHaveLength(8);
+    expect(state._controller.request?.url).toBe(viewerAddress(pdf.url, false));
+  });
+
+  test('the Microsoft engine is never reloaded and asks for no empty-page check', () => {
+    const { controllers, watch } = googleViewer(() => 'empty', docx);
+    expect(jest.getTimerCount()).toBe(0);
+    advance(60_000, watch);
+    expect(controllers).toHaveLength(1);
+    expect(controllers[0].checksForEmptyPage).toBe(false);
+  });
+
+  test('Google loads ask the web view to tell an empty page from a finished one', () => {
+    const { controllers, watch } = googleViewer(() => 'empty');
+    advance(5_000, watch);
+    expect(controllers.map((controller) => controller.checksForEmptyPage)).toEqual([true, true]);
+  });
+
+  test('under a trial removal and second insertion the watch runs once, on the same schedule', () => {
+    const viewer = makeViewer(pdf);
+    const watch = () => pagesLook(viewer.controllers, () => 'empty');
+    watch();
+    viewer.state.insert();
+    advance(2_000, watch);
+    viewer.state.remove();
+    expect(jest.getTimerCount()).toBe(0);
+    viewer.state.insert();
+    expect(jest.getTimerCount()).toBe(1);
+    advance(5_000, watch);
+    expect(viewer.controllers).toHaveLength(2);
+    viewer.state.remove();
+  });
+
+  test('a late finish from a replaced controller clears the flag but does not end the watch', () => {
+    const { state, controllers, watch } = googleViewer(() => 'empty');
+    advance(5_000, watch);
+    finish(controllers[0]);
+    expect(state._isLoading).toBe(false);
+    advance(10_000, watch);
+    expect(controllers).toHaveLength(3);
+    expect(state._isLoading).toBe(true);
+  });
+});

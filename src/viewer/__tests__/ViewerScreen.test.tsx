@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppServices, ServicesContext } from '../../appServices';
 import type { RootStackParamList, ViewerParams } from '../../navigation';
+import { pageReport } from '../../platform/webView';
 import { DualEngineViewer } from '../ViewerScreen';
 import { viewerAddress } from '../viewerAddress';
 
@@ -88,8 +89,16 @@ function webView(): ReactTestInstance {
   return screen.getByTestId('web-view');
 }
 
+/**
+ * A page finishes as react-native-webview reports it: `onLoadEnd`, then, where the viewer asked
+ * to tell an empty page apart (Google), the report of the script it injected.
+ */
 function finishPage(view: ReactTestInstance = webView()) {
-  act(() => fireEvent(view, 'loadEnd', { nativeEvent: { url: view.props.source.uri } }));
+  const url = view.props.source.uri;
+  act(() => fireEvent(view, 'loadEnd', { nativeEvent: { url } }));
+  if (view.props.onMessage) {
+    act(() => fireEvent(view, 'message', { nativeEvent: { url, data: pageReport('shown') } }));
+  }
 }
 
 function engineButton(): ReactTestInstance {
@@ -182,8 +191,10 @@ describe('progress indicator', () => {
   test('a failed load that reports its end twice leaves the document shown', async () => {
     await renderViewer(pdf);
     const view = webView();
-    finishPage(view);
-    finishPage(view);
+    const url = view.props.source.uri;
+    act(() => fireEvent(view, 'error', { nativeEvent: { url, description: 'net::ERR_FAILED' } }));
+    act(() => fireEvent(view, 'loadEnd', { nativeEvent: { url } }));
+    act(() => fireEvent(view, 'loadEnd', { nativeEvent: { url } }));
     expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
     expect(webView().props.instance).toBe(view.props.instance);
   });

@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+
+import { PDF_FIXTURE, answerEmpty, env, expect, test, viewerVisits } from './fixtures';
+
+/**
+ * The link the viewer gets and the Docs viewer's empty answers, in the web build: against the
+ * local file host serving the document at the rewritten link (publicHost.test.ts has the host
+ * answering as today's public one), and against a Docs viewer stand-in that answers its first
+ * loads with 204.
+ */
+
+async function pick(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a document' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Picks the PDF fixture and resolves with the "Direct URL: " line's link, once it is logged. */
+async function pickAndLog(page: Page): Promise<string> {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await page.goto(env.appUrl);
+  await pick(page, PDF_FIXTURE);
+  await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+  await expect.poll(() => logged.find((line) => line.startsWith('Direct URL: '))).toBeTruthy();
+  return (logged.find((line) => line.startsWith('Direct URL: ')) ?? '').slice(12);
+}
+
+function googleAddress(link: string): string {
+  return `https://${env.viewerHost}/viewer?url=${encodeURIComponent(link)}&embedded=true`;
+}
+
+test.describe('a file host that serves the document at the rewritten link', () => {
+  test('keeps that link exactly, having asked it for its first byte only', async ({
+    page,
+    fileHost,
+  }) => {
+    const link = await pickAndLog(page);
+
+    const [upload] = fileHost.uploads;
+    expect(link).toBe(`https://${env.fileHost}/dl/${upload.id}/document.pdf`);
+    await expect(page.locator('iframe[title="Document viewer"]')).toHaveAttribute(
+      'src',
+      googleAddress(link),
+    );
+    const asked = fileHost.requests.filter((request) => request.method === 'GET');
+    expect(asked.map((request) => [request.path, request.headers.range])).toEqual([
+      [`/dl/${upload.id}/document.pdf`, 'bytes=0-0'],
+    ]);
+  });
+});
+
+test("the Docs viewer's page comes up after two empty answers", async ({ page, request }) => {
+  // The app waits 5 seconds before the first reload and 10 more before the second.
+  test.setTimeout(90_000);
+  await answerEmpty(request, 2);
+
+  const link = await pickAndLog(page);
+  const frame = page.locator('iframe[title="Document viewer"]');
+  await expect(page.getByLabel('Loading document')).toBeVisible();
+  await expect(frame).toHaveAttribute('src', googleAddress(link));
+
+  await expect(page.frameLocator('iframe[title="Document viewer"]').locator('header')).toHaveText(
+    "Stand-in for Google's Docs viewer",
+    { timeout: 40_000 },
+  );
+  await expect(page.getByLabel('Loading document')).toHaveCount(0);
+  await expect(frame).toHaveCount(1);
+  expect(await viewerVisits(request)).toEqual([
+    { engine: 'Google', link, status: 204 },
+    { engine: 'Google', link, status: 204 },
+    { engine: 'Google', link, status: 200 },
+  ]);
+});

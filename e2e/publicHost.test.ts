@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+
+import type { Page } from '@playwright/test';
+
+import { PDF_FIXTURE, env, expect, test } from './fixtures';
+
+/**
+ * The pick road in the web build against the local file host answering as today's public host
+ * does: the rewritten link redirects to the document's page, whose download anchor carries a
+ * time-stamped token link that serves the document.
+ */
+
+test.use({ fileHostMode: 'public' });
+
+async function pick(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a document' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Picks the PDF fixture and resolves with the "Direct URL: " line's link, once it is logged. */
+async function pickAndLog(page: Page): Promise<string> {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await page.goto(env.appUrl);
+  await pick(page, PDF_FIXTURE);
+  await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+  await expect.poll(() => logged.find((line) => line.startsWith('Direct URL: '))).toBeTruthy();
+  return (logged.find((line) => line.startsWith('Direct URL: ')) ?? '').slice(12);
+}
+
+function googleAddress(link: string): string {
+  return `https://${env.viewerHost}/viewer?url=${encodeURIComponent(link)}&embedded=true`;
+}
+
+test("shows a picked PDF through its page's token link, which serves it", async ({
+  page,
+  fileHost,
+}) => {
+  const link = await pickAndLog(page);
+
+  const [upload] = fileHost.uploads;
+  expect(link).toMatch(
+    new RegExp(`^https://${env.fileHost}/dl/\\d+\\.[A-Za-z0-9_-]+/${upload.id}/document\\.pdf$`),
+  );
+  await expect(page.locator('iframe[title="Document viewer"]')).toHaveAttribute(
+    'src',
+    googleAddress(link),
+  );
+  await expect(page.frameLocator('iframe[title="Document viewer"]').locator('#link')).toHaveText(
+    link,
+  );
+
+  // The token link serves the document; the rewritten one no longer does.
+  const served = await page.request.get(link);
+  expect(served.headers()['content-type']).toBe('application/pdf');
+  expect((await served.body()).equals(readFileSync(PDF_FIXTURE))).toBe(true);
+  const rewritten = await page.request.get(`https://${env.fileHost}/dl/${upload.id}/document.pdf`, {
+    maxRedirects: 0,
+  });
+  expect(rewritten.status()).toBe(302);
+});
