@@ -273,7 +273,12 @@ async function readAtMost(response: IncomingMessage, maxBytes: number): Promise<
 function openDocument(path: string, size: number): Promise<ReadStream> {
   return new Promise((resolve, reject) => {
     // Never read past the announced size: a file that grew since cannot overrun the length.
-    const stream = createReadStream(path, size > 0 ? { end: size - 1 } : {});
+    // 1 MiB reads: with the default 64 KiB each read waits for the TLS socket to drain, which
+    // halves the upload's speed (see bench/filehost-speed.bench.ts).
+    const stream = createReadStream(path, {
+      highWaterMark: 1 << 20,
+      ...(size > 0 ? { end: size - 1 } : {}),
+    });
     const onError = (error: Error) => reject(unreadable(path, error));
     stream.once('error', onError);
     stream.once('ready', () => {
