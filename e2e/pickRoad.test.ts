@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { deferred } from '../src/lib/deferred';
 import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
 
 /**
@@ -14,13 +15,6 @@ import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
 
 const SCREENSHOTS = process.env.SCREENSHOTS === '1';
 const SCREENSHOT_DIR = join(__dirname, '..', 'docs', 'screenshots');
-
-/** Releases the file host's answer when the test says so. */
-function holdAnswers() {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return { released, release };
-}
 
 function viewerFrame(page: Page) {
   return page.frameLocator('iframe[title="Document viewer"]');
@@ -45,8 +39,9 @@ test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and
 }) => {
   const logged: string[] = [];
   page.on('console', (message) => logged.push(message.text()));
-  const answers = holdAnswers();
-  fileHost.hooks = { respond: () => answers.released };
+  // The file host holds its answers until the test lets them go.
+  const answers = deferred();
+  fileHost.hooks = { respond: () => answers.promise };
 
   await page.goto(env.appUrl);
   await expect(page.getByRole('heading', { name: 'Ombrix' })).toBeVisible();
@@ -58,7 +53,7 @@ test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and
   // The file host holds its answer: the home screen is busy and offers nothing to pick.
   await expect(page.getByText('Uploading to Server...')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Pick a document' })).toHaveCount(0);
-  answers.release();
+  answers.resolve();
 
   await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
   const [upload] = fileHost.uploads;

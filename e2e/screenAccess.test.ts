@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 
+import { deferred } from '../src/lib/deferred';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -15,9 +16,8 @@ test('the status line is a polite live region, in the idle and the busy layout',
   page,
   fileHost,
 }) => {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  fileHost.hooks = { respond: () => released };
+  const answers = deferred();
+  fileHost.hooks = { respond: () => answers.promise };
   await page.goto(env.appUrl);
 
   const status = page.getByRole('status');
@@ -29,7 +29,7 @@ test('the status line is a polite live region, in the idle and the busy layout',
   await (await chooser).setFiles(PDF_FIXTURE);
   await expect(status).toHaveText('Uploading to Server...');
   await expect(status).toHaveAttribute('aria-live', 'polite');
-  release();
+  answers.resolve();
 });
 
 for (const colorScheme of ['light', 'dark'] as const) {
