@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { MaterialCommunityIcons } from '../src/icons';
 import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
 
 const ROOT = path.join(__dirname, '..');
@@ -35,18 +36,30 @@ const PLAIN_PAGE = `<!DOCTYPE html>
 <body><div>${INITIAL_STATUS}</div></body></html>`;
 
 /**
- * Runs in every page before its own scripts: notes when the status text first stands in the
- * document, then when the frame that shows it is drawn, both in ms since navigation started.
+ * The pick control's icon, which only the running app draws (the page's HTML holds the home
+ * screen without it): it needs the bundle run and the icon font loaded.
  */
-function watchForText(text: string) {
-  const shown = window as unknown as { textAt?: number; frameAt?: number };
+const PICK_ICON = String.fromCodePoint(
+  Number(MaterialCommunityIcons.glyphMap['cloud-upload-outline']),
+);
+
+/**
+ * Runs in every page before its own scripts: notes when the status text first stands in the
+ * document, then when the frame that shows it is drawn, and when the pick icon first stands in
+ * it, all in ms since navigation started.
+ */
+function watchForText({ text, icon }: { text: string; icon: string }) {
+  const shown = window as unknown as { textAt?: number; frameAt?: number; iconAt?: number };
   const observer = new MutationObserver(() => {
-    if (shown.textAt !== undefined || !document.body?.textContent?.includes(text)) return;
-    shown.textAt = performance.now();
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      shown.frameAt = performance.now();
-    });
+    const content = document.body?.textContent ?? '';
+    if (shown.iconAt === undefined && content.includes(icon)) shown.iconAt = performance.now();
+    if (shown.textAt === undefined && content.includes(text)) {
+      shown.textAt = performance.now();
+      requestAnimationFrame(() => {
+        shown.frameAt = performance.now();
+      });
+    }
+    if (shown.textAt !== undefined && shown.iconAt !== undefined) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
@@ -106,6 +119,7 @@ test('bundle bytes, fonts and first render of the web build against a plain page
     app.push(await timeToText(`${origin}/`));
     plain.push(await timeToText(`${origin}/plain.html`));
   }
+  const appIcon = median(app.map((t) => t.iconAt ?? NaN));
   const appText = median(app.map((t) => t.textAt));
   const appFrame = median(app.map((t) => t.frameAt));
   const plainText = median(plain.map((t) => t.textAt));
@@ -128,6 +142,7 @@ test('bundle bytes, fonts and first render of the web build against a plain page
       `${row(['plain page with the same text', ms(plainText), ms(plainFrame), `${BEFORE.plainMs} ms`])}\n` +
       `${row(['the app / plain page', `${(appText / plainText).toFixed(1)}x`, `${(appFrame / plainFrame).toFixed(1)}x`, `${(BEFORE.appMs / BEFORE.plainMs).toFixed(1)}x`])}  ` +
       `goal <= ${GOALS.timesPlain}x\n` +
+      `The app running, its pick icon in the page: ${ms(appIcon)}\n` +
       `chromium ${browser.version()}, node ${process.version}, ${os.cpus().length} CPUs\n\n`,
   );
 });
@@ -135,18 +150,23 @@ test('bundle bytes, fonts and first render of the web build against a plain page
 interface Timing {
   textAt: number;
   frameAt: number;
+  /** Only the app has the icon. */
+  iconAt?: number;
 }
 
 async function timeToText(url: string): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchForText, INITIAL_STATUS);
+    await page.addInitScript(watchForText, { text: INITIAL_STATUS, icon: PICK_ICON });
     await page.goto(url);
-    await page.waitForFunction(() => (window as { frameAt?: number }).frameAt !== undefined);
+    await page.waitForFunction((isApp) => {
+      const shown = window as unknown as Partial<Timing>;
+      return shown.frameAt !== undefined && (!isApp || shown.iconAt !== undefined);
+    }, !url.endsWith('/plain.html'));
     return await page.evaluate(() => {
       const shown = window as unknown as Timing;
-      return { textAt: shown.textAt, frameAt: shown.frameAt };
+      return { textAt: shown.textAt, frameAt: shown.frameAt, iconAt: shown.iconAt };
     });
   } finally {
     await context.close();
@@ -159,13 +179,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** The release web build, exported as the app ships it, with the default hosts. */
+/** The release web build, exported as it ships (scripts/export-web.js), with the default hosts. */
 async function exportWebBuild(folder: string): Promise<string> {
   const output = path.join(folder, 'dist');
   const tmp = path.join(folder, 'tmp');
   await mkdir(tmp, { recursive: true });
-  const args = ['export', '--platform', 'web', '--output-dir', output, '--clear'];
-  const child = spawn(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
+  const args = [path.join(ROOT, 'scripts', 'export-web.js'), '--output-dir', output, '--clear'];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     // A Metro cache of its own, so that no module built with other host names is reused.
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', TMPDIR: tmp },

@@ -85,17 +85,22 @@ function collectOutput(child: ChildProcess): () => string {
   return () => Buffer.concat(log).toString();
 }
 
+/** The web build as it is exported for hosting, home screen written into its page included. */
 async function exportWebBuild(root: string, output: string, env: Record<string, string>) {
   await mkdir(env.TMPDIR, { recursive: true });
-  const args = ['export', '--platform', 'web', '--output-dir', output];
-  const child = expo(args, root, env);
+  const args = [join(root, 'scripts', 'export-web.js'), '--output-dir', output];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const log = collectOutput(child);
   const code = await new Promise<number | null>((done, fail) => {
     child.on('error', fail);
     child.on('close', done);
   });
   if (code !== 0) {
-    throw new Error(`The web export failed (expo ${args.join(' ')}, exit ${code}):\n${log()}`);
+    throw new Error(`The web export failed (scripts/export-web.js, exit ${code}):\n${log()}`);
   }
 }
 

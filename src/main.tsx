@@ -11,8 +11,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { Fragment, StrictMode, useEffect, useState } from 'react';
-import { useColorScheme } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, useColorScheme } from 'react-native';
+import {
+  type Metrics,
+  SafeAreaProvider,
+  initialWindowMetrics,
+} from 'react-native-safe-area-context';
 
 import { type AppServices, ServicesContext } from './appServices';
 import { VelkFileViewer } from './intake/HomeScreen';
@@ -31,6 +35,18 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
 
 /**
+ * The screen's frame and insets for the first render, before the provider measures them. Android
+ * tells them at start; a browser page has no insets (it does not ask to cover the display's
+ * cut-outs). With them the screens render at once, and in the browser that first render matches
+ * the home screen the page's HTML already holds (rendered at build time, with no window).
+ */
+const { width, height } = Dimensions.get('window');
+const initialMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width, height },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
+/**
  * The app object: the navigation stack with the home screen at its root. Viewers are pushed
  * on top with `push`, so any number of them can stack; the header's back control and the
  * system back action pop them (in the browser, its back button: see platform/systemBack).
@@ -41,7 +57,7 @@ export function App({ services = defaultServices }: { services?: AppServices }) 
   const { navigation, stackChanged } = useSystemBack();
   return (
     <DevelopmentChecks>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
         <ServicesContext.Provider value={services}>
           <NavigationContainer
             ref={navigation}

@@ -21,10 +21,10 @@ const DEPTH_KEY = 'ombrixViewers';
  * forward reopens nothing. When the app pops a viewer itself (the top bar's back control), the
  * browser is walked back to match.
  */
-export function createSystemBack(
-  popViewers: PopViewers,
-  browser: BrowserWindow = window,
-): SystemBack {
+export function createSystemBack(popViewers: PopViewers, given?: BrowserWindow): SystemBack {
+  // The page's own window is looked up when first used, not when this is made: the home screen
+  // is also rendered to HTML at build time, where there is no window.
+  const page = (): BrowserWindow => given ?? window;
   /** How many viewers the browser's current entry stands for, as far as this page load knows. */
   let entryDepth: number | null = null;
   let stackDepth = 0;
@@ -33,7 +33,7 @@ export function createSystemBack(
   const walk = (delta: number) => {
     if (delta === 0) return;
     entryDepth = (entryDepth ?? 0) + delta;
-    browser.history.go(delta);
+    page().history.go(delta);
   };
 
   const onPopState = (event: PopStateEvent) => {
@@ -47,17 +47,18 @@ export function createSystemBack(
       stackDepth = depth;
       // A reload on a viewer's entry starts the app on its home screen: the first change walks
       // back to the home screen's entry, so that the next back leaves the app.
-      entryDepth ??= depthOf(browser.history.state);
+      entryDepth ??= depthOf(page().history.state);
       if (depth < entryDepth) {
         walk(depth - entryDepth);
         return;
       }
       while (entryDepth < depth) {
         entryDepth += 1;
-        browser.history.pushState({ [DEPTH_KEY]: entryDepth }, '');
+        page().history.pushState({ [DEPTH_KEY]: entryDepth }, '');
       }
     },
     listen() {
+      const browser = page();
       browser.addEventListener('popstate', onPopState);
       return () => browser.removeEventListener('popstate', onPopState);
     },

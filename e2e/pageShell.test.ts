@@ -1,0 +1,106 @@
+import { PDF_FIXTURE, env, expect, test } from './fixtures';
+
+/**
+ * The exported page holds the home screen itself, so it shows before the bundle has run, and
+ * the running app takes that screen over without moving anything on it.
+ */
+
+const CREDIT = `Uploaded to ${env.fileHost}: public, downloadable for a while`;
+
+test.describe('without JavaScript', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page shows the home screen: top bar, pick control, texts, status line and credit', async ({
+    page,
+  }) => {
+    await page.goto(env.appUrl);
+    const status = page.getByRole('status');
+    await expect(status).toHaveText('Tap button to pick a file');
+    await expect(status).toHaveAttribute('aria-live', 'polite');
+    for (const part of [
+      page.getByRole('heading', { name: 'Ombrix' }),
+      page.getByRole('button', { name: 'Pick a document' }),
+      page.getByText('Tap to Pick File', { exact: true }),
+      page.getByText('You can open any file', { exact: true }),
+      page.getByText(CREDIT, { exact: true }),
+    ]) {
+      await expect(part).toBeVisible();
+    }
+  });
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the parts of the page's own home screen stand, and its status line element. */
+interface ShellSeen {
+  status: Element | null;
+  boxes: Record<string, Box>;
+}
+
+/** The parts compared before and after the app starts, by CSS selector. */
+const PARTS = {
+  status: '[role="status"]',
+  pickControl: '[aria-label="Pick a document"]',
+  heading: '[role="heading"]',
+};
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the app takes over the page's home screen without moving it, and works (${colorScheme})`, async ({
+    page,
+    fileHost,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.emulateMedia({ colorScheme });
+    // When parsing ends the deferred bundle has not run yet: what stands then is the page's own.
+    await page.addInitScript((parts: typeof PARTS) => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        const boxes: Record<string, Box> = {};
+        for (const [name, selector] of Object.entries(parts)) {
+          const box = document.querySelector(selector)?.getBoundingClientRect();
+          if (box) boxes[name] = { x: box.x, y: box.y, width: box.width, height: box.height };
+        }
+        const seen: ShellSeen = { status: document.querySelector(parts.status), boxes };
+        (window as unknown as { shellSeen: ShellSeen }).shellSeen = seen;
+      });
+    }, PARTS);
+    await page.goto(env.appUrl);
+
+    // The app runs: the pick control opens the file chooser.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick a document' }).click();
+    const fileChooser = await chooser;
+
+    const { sameStatus, before, after } = await page.evaluate((parts: typeof PARTS) => {
+      const seen = (window as unknown as { shellSeen: ShellSeen }).shellSeen;
+      const after: Record<string, Box> = {};
+      for (const [name, selector] of Object.entries(parts)) {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        after[name] = { x: box.x, y: box.y, width: box.width, height: box.height };
+      }
+      return {
+        sameStatus: seen.status === document.querySelector(parts.status),
+        before: seen.boxes,
+        after,
+      };
+    }, PARTS);
+    expect(before).toEqual(after);
+    // The page's home screen is drawn in the light appearance: in light the app adopts its
+    // elements as they are; in dark it draws its own over them.
+    expect(sameStatus).toBe(colorScheme === 'light');
+
+    await fileChooser.setFiles(PDF_FIXTURE);
+    await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+    expect(fileHost.uploads).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+}

@@ -1,0 +1,50 @@
+/**
+ * The entry of a bundle that scripts/export-web.js runs in Node at export time: it renders the
+ * app, as it stands at start (the home screen in the light appearance), to HTML and the styles
+ * that HTML uses. The app's own components render it; nothing runs their effects here, so no
+ * service is touched.
+ */
+import { withServerContext } from 'expo-font/build/server';
+import type { ReactElement } from 'react';
+import { AppRegistry } from 'react-native';
+
+import { main } from '../src/main';
+
+// The project has no types for react-dom, and react-native's types leave out the half of
+// react-native-web's AppRegistry that renders on a server.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { renderToString } = require('react-dom/server') as {
+  renderToString(element: ReactElement): string;
+};
+const { getApplication } = AppRegistry as unknown as {
+  getApplication(
+    appKey: string,
+    parameters: { initialProps: object },
+  ): { element: ReactElement; getStyleElement(): ReactElement };
+};
+
+interface WebShell {
+  /** The markup of the root element's content. */
+  html: string;
+  /** A `<style>` element with the rules the markup's classes name. */
+  css: string;
+}
+
+/**
+ * `asyncHooks` is Node's own `node:async_hooks`: expo-font keeps the fonts of a render in its
+ * `AsyncLocalStorage`, and a bundle for the web holds an empty stand-in for Node's modules.
+ */
+function renderWebShell(asyncHooks: object): WebShell {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  Object.assign(require('node:async_hooks'), asyncHooks);
+  // Registers the app as in the browser; without a window it does not start it.
+  main();
+  const { element, getStyleElement } = getApplication('main', { initialProps: {} });
+  // Icons render empty until their font loads, here as in the browser's first render.
+  return withServerContext(() => ({
+    html: renderToString(element),
+    css: renderToString(getStyleElement()),
+  }));
+}
+
+(globalThis as { renderWebShell?: typeof renderWebShell }).renderWebShell = renderWebShell;
