@@ -1,9 +1,8 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
@@ -13,12 +12,10 @@ import {
   startFileHost,
 } from '../../../filehost/server';
 import { deferred } from '../../lib/deferred';
-import type { ViewerParams } from '../../navigation';
 import { createNodeHttpClient } from '../../platform/http.node';
-import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
 import type { IntakeServices, ProbeRequest } from '../../platform/services';
+import { httpsGet, insertedHome, phoneFolders, whenIdle } from '../../test/homeScreen';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
-import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 /**
  * The direct link the viewer gets, against the local file host answering both ways: as a host
@@ -31,11 +28,7 @@ let cache: string;
 let downloads: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ombrix-direct-link-'));
-  cache = join(root, 'data', APP_PACKAGE_ID, 'cache');
-  downloads = join(root, 'Download');
-  await mkdir(cache, { recursive: true });
-  await mkdir(downloads);
+  ({ root, cache, downloads } = await phoneFolders('ombrix-direct-link-'));
 });
 
 afterEach(async () => {
@@ -52,8 +45,6 @@ function app(
   const linking = fakeLinking();
   linking.startWith(options.startLink ?? null);
   const logs: string[] = [];
-  const viewers: ViewerParams[] = [];
-  const viewerShown = deferred<ViewerParams>();
   const overrides: Partial<IntakeServices> = { log: (line) => logs.push(line) };
   if (options.linkCheckTimeoutMs) overrides.linkCheckTimeoutMs = options.linkCheckTimeoutMs;
   if (options.picked) {
@@ -67,44 +58,14 @@ function app(
     linking,
     overrides,
   });
-  const state = new _VelkFileViewerState(services, {
-    pushViewer: (params) => {
-      viewers.push(params);
-      viewerShown.resolve(params);
-    },
-  });
-  state.insert();
-  return { state, logs, viewers, viewerShown: viewerShown.promise };
+  return { ...insertedHome(services), logs };
 }
 
-/** Resolves once the screen is no longer busy. */
-function idle(state: _VelkFileViewerState): Promise<void> {
-  return new Promise((resolve) => {
-    const unsubscribe = state.subscribe(() => {
-      if (state._isLoading) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
-
-function get(url: string, ca: string) {
-  return new Promise<{ status: number; type?: string; body: Buffer }>((resolve, reject) => {
-    https
-      .get(url, { ca, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: res.headers['content-type'],
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+/** A PDF named `name` in the temporary root, for the picker to hand over. */
+async function pickedPdf(name: string): Promise<string> {
+  const picked = join(root, name);
+  await writeFile(picked, pdfBytes);
+  return picked;
 }
 
 /** The GETs that reached the host since `from`, as "path range". */
@@ -170,7 +131,7 @@ describe.each(['direct', 'public'] as const)('a file host in %s mode', (mode) =>
     expect(state._statusMessage).toBe('Opening...');
     expectAsked(gets(host, requestsBefore), upload.id ?? '');
 
-    const served = await get(viewer.url, host.cert);
+    const served = await httpsGet(viewer.url, host.cert);
     expect(served.status).toBe(200);
     expect(served.type).toBe('application/pdf');
     expect(served.body.equals(pdfBytes)).toBe(true);
@@ -192,7 +153,7 @@ describe.each(['direct', 'public'] as const)('a file host in %s mode', (mode) =>
     });
     expect(logs).toEqual([`Direct URL: ${viewer.url}`]);
     expectAsked(gets(host, requestsBefore), upload.id ?? '');
-    expect((await get(viewer.url, host.cert)).body.equals(pdfBytes)).toBe(true);
+    expect((await httpsGet(viewer.url, host.cert)).body.equals(pdfBytes)).toBe(true);
   });
 });
 
@@ -227,8 +188,7 @@ describe('the check keeps the rewritten link', () => {
 
   /** Uploads a PDF by the pick road and resolves with the link the viewer got. */
   async function viewerLink() {
-    const picked = join(root, 'picked.pdf');
-    await writeFile(picked, pdfBytes);
+    const picked = await pickedPdf('picked.pdf');
     const { state, logs, viewerShown } = app(host, { picked });
     await state._pickAndViewFile();
     const viewer = await viewerShown;
@@ -273,11 +233,10 @@ describe('the check keeps the rewritten link', () => {
       asked.resolve();
       return 'silent';
     };
-    const picked = join(root, 'silent.pdf');
-    await writeFile(picked, pdfBytes);
+    const picked = await pickedPdf('silent.pdf');
     const { state, logs, viewerShown } = app(host, { picked, linkCheckTimeoutMs: 300 });
 
-    const done = idle(state);
+    const done = whenIdle(state);
     await state._pickAndViewFile();
     await asked.promise;
     expect(state._statusMessage).toBe('Uploading to Server...');
@@ -315,105 +274,8 @@ describe('the check keeps the rewritten link', () => {
   });
 });
 
-describe('redirects on the file host', () => {
-  let host: FileHost;
-
-  beforeAll(async () => {
-    host = await startFileHost();
-  });
-
-  afterAll(async () => {
-    await host.close();
-  });
-
-  test.each([
-    [5, 6, false],
-    [6, 6, true],
-  ])(
-    'with %i in a row: %i requests for the direct link, the page link asked: %s',
-    async (hops, chain, pageAsked) => {
-      host.hooks.read = (req) => {
-        const path = req.url ?? '';
-        const hop = /^\/dl\/[A-Za-z0-9]{20}\/document\.pdf(?:\?hop=(\d+))?$/.exec(path);
-        if (!hop) return undefined;
-        const at = Number(hop[1] ?? 0);
-        if (at >= hops) return undefined;
-        return { status: 302, headers: { location: `${path.split('?')[0]}?hop=${at + 1}` } };
-      };
-      const picked = join(root, 'hops.pdf');
-      await writeFile(picked, pdfBytes);
-      const before = host.requests.length;
-      const { state, viewerShown } = app(host, { picked });
-      await state._pickAndViewFile();
-      const viewer = await viewerShown;
-      host.hooks = {};
-
-      const upload = host.uploads[host.uploads.length - 1];
-      const rewritten = `https://${host.host}/dl/${upload.id}/document.pdf`;
-      expect(viewer.url).toBe(rewritten);
-      const asked = gets(host, before);
-      const direct = asked.filter((line) => line.startsWith(`/dl/${upload.id}/document.pdf`));
-      expect(direct.slice(0, chain)).toEqual(
-        Array.from({ length: chain }, (_, at) =>
-          at === 0
-            ? `/dl/${upload.id}/document.pdf bytes=0-0`
-            : `/dl/${upload.id}/document.pdf?hop=${at} bytes=0-0`,
-        ),
-      );
-      expect(asked.includes(`/${upload.id}/document.pdf bytes=0-0`)).toBe(pageAsked);
-    },
-  );
-});
-
-describe('a page link that is not a web address', () => {
-  let host: FileHost;
-
-  beforeAll(async () => {
-    host = await startFileHost();
-  });
-
-  afterAll(async () => {
-    await host.close();
-  });
-
-  test.each([
-    ['', "Upload Failed: The file host's reply gives an empty link for the document."],
-    ['   ', "Upload Failed: The file host's reply gives an empty link for the document."],
-    [
-      '/Ab12/document.pdf',
-      'Upload Failed: The file host\'s reply gives the link "/Ab12/document.pdf" for the document, which is not an http or https address.',
-    ],
-    [
-      'javascript:alert(document.cookie)',
-      'Upload Failed: The file host\'s reply gives the link "javascript:alert(document.cookie)" for the document, which is not an http or https address.',
-    ],
-    [
-      'intent://scan/#Intent;scheme=zxing;package=com.example.evil;end',
-      'Upload Failed: The file host\'s reply gives the link "intent://scan/#Intent;scheme=zxing;package=com.example.evil;end" for the document, which is not an http or https address.',
-    ],
-    [
-      `data:text/html,${'x'.repeat(200)}`,
-      `Upload Failed: The file host's reply gives the link "data:text/html,${'x'.repeat(65)}…" for the document, which is not an http or https address.`,
-    ],
-  ])('%j fails the upload and reaches no viewer', async (link, status) => {
-    host.hooks.respond = () => ({ status: 200, body: { status: 'success', data: { url: link } } });
-    const picked = join(root, 'refused.pdf');
-    await writeFile(picked, pdfBytes);
-    const before = host.requests.length;
-    const { state, logs, viewers } = app(host, { picked });
-
-    const done = idle(state);
-    await state._pickAndViewFile();
-    await done;
-
-    expect(state._statusMessage).toBe(status);
-    expect(logs).toEqual([]);
-    expect(viewers).toEqual([]);
-    expect(gets(host, before)).toEqual([]);
-  });
-});
-
-describe("the Node HTTP client's GET", () => {
+/** The blocks below share one file host, answering as it does by default. */
+describe('the file host in its default mode', () => {
   let host: FileHost;
 
   beforeAll(async () => {
@@ -428,56 +290,137 @@ describe("the Node HTTP client's GET", () => {
     host.hooks = {};
   });
 
-  const client = () => createNodeHttpClient({ ca: host.cert })();
-  const probe = (overrides: Partial<ProbeRequest>) => ({
-    url: '',
-    headers: { range: 'bytes=0-0' },
-    signal: new AbortController().signal,
-    ...overrides,
-  });
+  describe('redirects on the file host', () => {
+    test.each([
+      [5, 6, false],
+      [6, 6, true],
+    ])(
+      'with %i in a row: %i requests for the direct link, the page link asked: %s',
+      async (hops, chain, pageAsked) => {
+        host.hooks.read = (req) => {
+          const path = req.url ?? '';
+          const hop = /^\/dl\/[A-Za-z0-9]{20}\/document\.pdf(?:\?hop=(\d+))?$/.exec(path);
+          if (!hop) return undefined;
+          const at = Number(hop[1] ?? 0);
+          if (at >= hops) return undefined;
+          return { status: 302, headers: { location: `${path.split('?')[0]}?hop=${at + 1}` } };
+        };
+        const picked = await pickedPdf('hops.pdf');
+        const before = host.requests.length;
+        const { state, viewerShown } = app(host, { picked });
+        await state._pickAndViewFile();
+        const viewer = await viewerShown;
+        host.hooks = {};
 
-  test('sends the headers asked for and follows no redirect', async () => {
-    host.hooks.read = () => ({ status: 302, headers: { location: '/elsewhere' } });
-    const before = host.requests.length;
-    const reply = await client().get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
-
-    expect(reply).toMatchObject({ status: 302, location: '/elsewhere' });
-    expect(host.requests.slice(before)).toEqual([
-      expect.objectContaining({
-        method: 'GET',
-        path: '/dl/x/a.pdf',
-        headers: expect.objectContaining({ range: 'bytes=0-0' }),
-      }),
-    ]);
-  });
-
-  test('reads at most the bytes asked for of a long page', async () => {
-    const page = `<p>${'ü'.repeat(1_500_000)}</p>`;
-    host.hooks.read = () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: page,
-    });
-    const reply = await client().get(probe({ url: `${host.origin}/page`, headers: {} }));
-    expect(reply.contentType).toBe('text/html; charset=utf-8');
-    const text = await reply.readText(1024 * 1024);
-    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1024 * 1024 + 2);
-    expect(text.startsWith('<p>üü')).toBe(true);
-    expect(text.length).toBeGreaterThan(500_000);
-  });
-
-  test('an address that is not https is not asked', async () => {
-    await expect(client().get(probe({ url: 'http://127.0.0.1:1/x' }))).rejects.toThrow(
-      'is not an https address',
+        const upload = host.uploads[host.uploads.length - 1];
+        const rewritten = `https://${host.host}/dl/${upload.id}/document.pdf`;
+        expect(viewer.url).toBe(rewritten);
+        const asked = gets(host, before);
+        const direct = asked.filter((line) => line.startsWith(`/dl/${upload.id}/document.pdf`));
+        expect(direct.slice(0, chain)).toEqual(
+          Array.from({ length: chain }, (_, at) =>
+            at === 0
+              ? `/dl/${upload.id}/document.pdf bytes=0-0`
+              : `/dl/${upload.id}/document.pdf?hop=${at} bytes=0-0`,
+          ),
+        );
+        expect(asked.includes(`/${upload.id}/document.pdf bytes=0-0`)).toBe(pageAsked);
+      },
     );
   });
 
-  test('closing the client stops a GET that has no answer yet', async () => {
-    host.hooks.read = () => 'silent';
-    const c = client();
-    const asked = c.get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    c.close();
-    await expect(asked).rejects.toThrow(/Could not reach/);
+  describe('a page link that is not a web address', () => {
+    test.each([
+      ['', "Upload Failed: The file host's reply gives an empty link for the document."],
+      ['   ', "Upload Failed: The file host's reply gives an empty link for the document."],
+      [
+        '/Ab12/document.pdf',
+        'Upload Failed: The file host\'s reply gives the link "/Ab12/document.pdf" for the document, which is not an http or https address.',
+      ],
+      [
+        'javascript:alert(document.cookie)',
+        'Upload Failed: The file host\'s reply gives the link "javascript:alert(document.cookie)" for the document, which is not an http or https address.',
+      ],
+      [
+        'intent://scan/#Intent;scheme=zxing;package=com.example.evil;end',
+        'Upload Failed: The file host\'s reply gives the link "intent://scan/#Intent;scheme=zxing;package=com.example.evil;end" for the document, which is not an http or https address.',
+      ],
+      [
+        `data:text/html,${'x'.repeat(200)}`,
+        `Upload Failed: The file host's reply gives the link "data:text/html,${'x'.repeat(65)}…" for the document, which is not an http or https address.`,
+      ],
+    ])('%j fails the upload and reaches no viewer', async (link, status) => {
+      host.hooks.respond = () => ({
+        status: 200,
+        body: { status: 'success', data: { url: link } },
+      });
+      const picked = await pickedPdf('refused.pdf');
+      const before = host.requests.length;
+      const { state, logs, viewers } = app(host, { picked });
+
+      const done = whenIdle(state);
+      await state._pickAndViewFile();
+      await done;
+
+      expect(state._statusMessage).toBe(status);
+      expect(logs).toEqual([]);
+      expect(viewers).toEqual([]);
+      expect(gets(host, before)).toEqual([]);
+    });
+  });
+
+  describe("the Node HTTP client's GET", () => {
+    const client = () => createNodeHttpClient({ ca: host.cert })();
+    const probe = (overrides: Partial<ProbeRequest>) => ({
+      url: '',
+      headers: { range: 'bytes=0-0' },
+      signal: new AbortController().signal,
+      ...overrides,
+    });
+
+    test('sends the headers asked for and follows no redirect', async () => {
+      host.hooks.read = () => ({ status: 302, headers: { location: '/elsewhere' } });
+      const before = host.requests.length;
+      const reply = await client().get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
+
+      expect(reply).toMatchObject({ status: 302, location: '/elsewhere' });
+      expect(host.requests.slice(before)).toEqual([
+        expect.objectContaining({
+          method: 'GET',
+          path: '/dl/x/a.pdf',
+          headers: expect.objectContaining({ range: 'bytes=0-0' }),
+        }),
+      ]);
+    });
+
+    test('reads at most the bytes asked for of a long page', async () => {
+      const page = `<p>${'ü'.repeat(1_500_000)}</p>`;
+      host.hooks.read = () => ({
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: page,
+      });
+      const reply = await client().get(probe({ url: `${host.origin}/page`, headers: {} }));
+      expect(reply.contentType).toBe('text/html; charset=utf-8');
+      const text = await reply.readText(1024 * 1024);
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1024 * 1024 + 2);
+      expect(text.startsWith('<p>üü')).toBe(true);
+      expect(text.length).toBeGreaterThan(500_000);
+    });
+
+    test('an address that is not https is not asked', async () => {
+      await expect(client().get(probe({ url: 'http://127.0.0.1:1/x' }))).rejects.toThrow(
+        'is not an https address',
+      );
+    });
+
+    test('closing the client stops a GET that has no answer yet', async () => {
+      host.hooks.read = () => 'silent';
+      const c = client();
+      const asked = c.get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      c.close();
+      await expect(asked).rejects.toThrow(/Could not reach/);
+    });
   });
 });

@@ -1,16 +1,12 @@
 /** @jest-environment node */
 import { strToU8, zipSync } from 'fflate';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startFileHost, type FileHost } from '../../../filehost/server';
-import { deferred } from '../../lib/deferred';
-import type { ViewerParams } from '../../navigation';
-import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
+import { insertedHome, phoneFolders } from '../../test/homeScreen';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
-import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 let host: FileHost;
 let root: string;
@@ -26,11 +22,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ombrix-link-road-'));
-  cache = join(root, 'data', APP_PACKAGE_ID, 'cache');
-  downloads = join(root, 'Download');
-  await mkdir(cache, { recursive: true });
-  await mkdir(downloads);
+  ({ root, cache, downloads } = await phoneFolders('ombrix-link-road-'));
 });
 
 afterEach(async () => {
@@ -44,24 +36,17 @@ afterEach(async () => {
 function app(startLink: string | null) {
   const linking = fakeLinking();
   linking.startWith(startLink);
-  const viewers: ViewerParams[] = [];
-  const viewerShown = deferred<void>();
   const services = intakeServices({
     cache,
     privateDirectories: [join(cache, '..')],
     localFileHost: host,
     linking,
   });
-  const state = new _VelkFileViewerState(services, {
-    pushViewer: (params) => {
-      viewers.push(params);
-      viewerShown.resolve();
-    },
-  });
   const statuses: string[] = [];
-  state.subscribe(() => statuses.push(state._statusMessage));
-  state.insert();
-  return { state, statuses, viewers, viewerShown: viewerShown.promise, open: linking.open };
+  const { state, viewers, viewerShown } = insertedHome(services, (home) =>
+    home.subscribe(() => statuses.push(home._statusMessage)),
+  );
+  return { state, statuses, viewers, viewerShown, open: linking.open };
 }
 
 async function download(name: string, bytes: Uint8Array): Promise<string> {

@@ -2,19 +2,17 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
-import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startFileHost, type FileHost, type RespondResult } from '../../../filehost/server';
 import { deferred } from '../../lib/deferred';
-import type { ViewerParams } from '../../navigation';
 import { nodeFileStore } from '../../platform/files.node';
 import { createNodeHttpClient } from '../../platform/http.node';
 import type { IntakeServices } from '../../platform/services';
+import { httpsGet, insertedHome, whenIdle } from '../../test/homeScreen';
 import { intakeServices } from '../../test/intakeServices';
-import { _VelkFileViewerState } from '../VelkFileViewerState';
 
 let host: FileHost;
 let folder: string;
@@ -37,7 +35,6 @@ afterEach(() => {
 function homeScreen(overrides: Partial<IntakeServices> = {}) {
   const logs: string[] = [];
   const logged = deferred();
-  const pushes: ViewerParams[] = [];
   const services = intakeServices({
     cache: folder,
     localFileHost: host,
@@ -49,20 +46,8 @@ function homeScreen(overrides: Partial<IntakeServices> = {}) {
       ...overrides,
     },
   });
-  const state = new _VelkFileViewerState(services, { pushViewer: (params) => pushes.push(params) });
-  state.insert();
-  return { state, logs, logged: logged.promise, pushes };
-}
-
-/** Resolves once the screen is no longer busy. */
-function idle(state: _VelkFileViewerState): Promise<void> {
-  return new Promise((resolve) => {
-    const unsubscribe = state.subscribe(() => {
-      if (state._isLoading) return;
-      unsubscribe();
-      resolve();
-    });
-  });
+  const { state, viewers } = insertedHome(services);
+  return { state, logs, logged: logged.promise, pushes: viewers };
 }
 
 async function writeDocument(name: string, bytes: Uint8Array): Promise<string> {
@@ -71,24 +56,7 @@ async function writeDocument(name: string, bytes: Uint8Array): Promise<string> {
   return file;
 }
 
-function download(url: string): Promise<{ status: number; type?: string; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { ca: host.cert, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: res.headers['content-type'],
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
+const download = (url: string) => httpsGet(url, host.cert);
 
 /** A port on 127.0.0.1 that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -118,7 +86,7 @@ describe('a document that uploads', () => {
       const file = await writeDocument(name, bytes);
       const { state, logs, pushes } = homeScreen();
 
-      const done = idle(state);
+      const done = whenIdle(state);
       state._uploadAndShow(file, isPdf);
       expect(state._statusMessage).toBe('Uploading to Server...');
       expect(state._isLoading).toBe(true);
@@ -158,7 +126,7 @@ describe('a document that uploads', () => {
     const file = await writeDocument('held.pdf', pdfBytes);
     const { state, logs, pushes } = homeScreen();
 
-    const done = idle(state);
+    const done = whenIdle(state);
     state._uploadAndShow(file, true);
     await arrived.promise;
     expect(state._statusMessage).toBe('Uploading to Server...');
@@ -183,7 +151,7 @@ describe('a document that uploads', () => {
       const before = host.uploads.length;
       const { state, pushes } = homeScreen();
 
-      const done = idle(state);
+      const done = whenIdle(state);
       state._uploadAndShow(file, true);
       await done;
 
@@ -205,7 +173,7 @@ describe('a document that uploads', () => {
     const file = await writeDocument('mirrored.pdf', pdfBytes);
     const { state, logs, pushes } = homeScreen();
 
-    const done = idle(state);
+    const done = whenIdle(state);
     state._uploadAndShow(file, true);
     await done;
 
@@ -244,7 +212,7 @@ describe('an upload that fails', () => {
   async function failedStatus(services: Partial<IntakeServices> = {}, file?: string) {
     const document = file ?? (await writeDocument('failing.pdf', pdfBytes));
     const { state, logs, pushes } = homeScreen(services);
-    const done = idle(state);
+    const done = whenIdle(state);
     state._uploadAndShow(document, true);
     await done;
     expect(logs).toEqual([]);
@@ -409,7 +377,7 @@ describe('an upload that fails', () => {
       files: { ...nodeFileStore, size: async () => size },
     });
 
-    const done = idle(state);
+    const done = whenIdle(state);
     state._uploadAndShow(fifo, true);
     await Promise.all([done, writing]);
 

@@ -1,0 +1,81 @@
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { _VelkFileViewerState } from '../intake/VelkFileViewerState';
+import { deferred } from '../lib/deferred';
+import type { ViewerParams } from '../navigation';
+import { APP_PACKAGE_ID } from '../platform/privateStorage.shared';
+import type { IntakeServices } from '../platform/services';
+
+/**
+ * The home screen's state object over `services`, inserted as the screen inserts it; it records
+ * every viewer it pushes, and `viewerShown` resolves with the first. `beforeInsert` gets the
+ * state object first, so that a subscription it makes misses no change.
+ */
+export function insertedHome(
+  services: IntakeServices,
+  beforeInsert?: (state: _VelkFileViewerState) => void,
+) {
+  const viewers: ViewerParams[] = [];
+  const viewerShown = deferred<ViewerParams>();
+  const state = new _VelkFileViewerState(services, {
+    pushViewer: (params) => {
+      viewers.push(params);
+      viewerShown.resolve(params);
+    },
+  });
+  beforeInsert?.(state);
+  state.insert();
+  return { state, viewers, viewerShown: viewerShown.promise };
+}
+
+/** Resolves once the screen is no longer busy. */
+export function whenIdle(state: _VelkFileViewerState): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = state.subscribe(() => {
+      if (state._isLoading) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+/**
+ * A phone's folders in a fresh temporary root: the app's cache under its data directory (so
+ * that links into it count as the app's own storage) and a Download folder of other apps' files.
+ */
+export async function phoneFolders(
+  prefix: string,
+): Promise<{ root: string; cache: string; downloads: string }> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const cache = join(root, 'data', APP_PACKAGE_ID, 'cache');
+  const downloads = join(root, 'Download');
+  await mkdir(cache, { recursive: true });
+  await mkdir(downloads);
+  return { root, cache, downloads };
+}
+
+/** A whole GET of `url`, trusting the local file host's certificate `ca`. */
+export function httpsGet(
+  url: string,
+  ca: string | Buffer,
+): Promise<{ status: number; type?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
