@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { pick } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -20,9 +21,7 @@ async function openApp(page: Page) {
 }
 
 async function pickAndOpen(page: Page) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(PDF_FIXTURE);
+  await pick(page, PDF_FIXTURE);
   await expect(page.getByRole('heading', { name: TITLE })).toBeVisible();
 }
 

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
-
-import { PDF_FIXTURE, answerEmpty, env, expect, test, viewerVisits } from './fixtures';
+import { googleAddress, pickAndLog } from './actions';
+import { answerEmpty, env, expect, test, viewerVisits } from './fixtures';
 
 /**
  * The link the viewer gets and the Docs viewer's empty answers, in the web build: against the
@@ -8,27 +7,6 @@ import { PDF_FIXTURE, answerEmpty, env, expect, test, viewerVisits } from './fix
  * answering as today's public one), and against a Docs viewer stand-in that answers its first
  * loads with 204.
  */
-
-async function pick(page: Page, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(file);
-}
-
-/** Picks the PDF fixture and resolves with the "Direct URL: " line's link, once it is logged. */
-async function pickAndLog(page: Page): Promise<string> {
-  const logged: string[] = [];
-  page.on('console', (message) => logged.push(message.text()));
-  await page.goto(env.appUrl);
-  await pick(page, PDF_FIXTURE);
-  await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
-  await expect.poll(() => logged.find((line) => line.startsWith('Direct URL: '))).toBeTruthy();
-  return (logged.find((line) => line.startsWith('Direct URL: ')) ?? '').slice(12);
-}
-
-function googleAddress(link: string): string {
-  return `https://${env.viewerHost}/viewer?url=${encodeURIComponent(link)}&embedded=true`;
-}
 
 test.describe('a file host that serves the document at the rewritten link', () => {
   test('keeps that link exactly, having asked it for its first byte only', async ({

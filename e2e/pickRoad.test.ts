@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { deferred } from '../src/lib/deferred';
+import { directLinkOf, googleAddress, pick } from './actions';
 import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
 
 /**
@@ -18,18 +19,6 @@ const SCREENSHOT_DIR = join(__dirname, '..', 'docs', 'screenshots');
 
 function viewerFrame(page: Page) {
   return page.frameLocator('iframe[title="Document viewer"]');
-}
-
-async function pick(page: Page, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(file);
-}
-
-/** The direct link the app forms from the file host's page link: "dl/" after the host. */
-function directLinkOf(pageLink: string | null): string {
-  expect(pageLink).toMatch(new RegExp(`^https://${env.fileHost}/[A-Za-z0-9]{20}/`));
-  return (pageLink ?? '').replace(`${env.fileHost}/`, `${env.fileHost}/dl/`);
 }
 
 test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and left', async ({
@@ -66,10 +55,7 @@ test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and
   const direct = directLinkOf(upload.pageLink);
   await expect.poll(() => logged).toContain(`Direct URL: ${direct}`);
   const frame = page.locator('iframe[title="Document viewer"]');
-  await expect(frame).toHaveAttribute(
-    'src',
-    `https://${env.viewerHost}/viewer?url=${encodeURIComponent(direct)}&embedded=true`,
-  );
+  await expect(frame).toHaveAttribute('src', googleAddress(direct));
   await expect(viewerFrame(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
   await expect(viewerFrame(page).locator('#link')).toHaveText(direct);
   await expect(page.getByLabel('Loading document')).toHaveCount(0);

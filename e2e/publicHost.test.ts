@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import type { Page } from '@playwright/test';
-
+import { googleAddress, pickAndLog } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -11,27 +10,6 @@ import { PDF_FIXTURE, env, expect, test } from './fixtures';
  */
 
 test.use({ fileHostMode: 'public' });
-
-async function pick(page: Page, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(file);
-}
-
-/** Picks the PDF fixture and resolves with the "Direct URL: " line's link, once it is logged. */
-async function pickAndLog(page: Page): Promise<string> {
-  const logged: string[] = [];
-  page.on('console', (message) => logged.push(message.text()));
-  await page.goto(env.appUrl);
-  await pick(page, PDF_FIXTURE);
-  await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
-  await expect.poll(() => logged.find((line) => line.startsWith('Direct URL: '))).toBeTruthy();
-  return (logged.find((line) => line.startsWith('Direct URL: ')) ?? '').slice(12);
-}
-
-function googleAddress(link: string): string {
-  return `https://${env.viewerHost}/viewer?url=${encodeURIComponent(link)}&embedded=true`;
-}
 
 test("shows a picked PDF through its page's token link, which serves it", async ({
   page,

@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 
 import { deferred } from '../src/lib/deferred';
+import { pick } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -24,9 +25,7 @@ test('the status line is a polite live region, in the idle and the busy layout',
   await expect(status).toHaveText('Tap button to pick a file');
   await expect(status).toHaveAttribute('aria-live', 'polite');
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(PDF_FIXTURE);
+  await pick(page, PDF_FIXTURE);
   await expect(status).toHaveText('Uploading to Server...');
   await expect(status).toHaveAttribute('aria-live', 'polite');
   answers.resolve();
@@ -70,9 +69,7 @@ test('every control on the home and the viewer screen takes taps on 48 by 48 or 
   await page.goto(env.appUrl);
   await expectTargets([page.getByRole('button', { name: 'Pick a document' })]);
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(PDF_FIXTURE);
+  await pick(page, PDF_FIXTURE);
   await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
 
   const openInBrowser = page.getByRole('button', { name: 'Open in browser' });

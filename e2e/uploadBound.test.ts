@@ -1,9 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import type { Page } from '@playwright/test';
-
 import type { FileHost } from '../filehost/server';
 
+import { pick } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -11,12 +10,6 @@ import { PDF_FIXTURE, env, expect, test } from './fixtures';
  * and one that refuses them. The web build is made with a short idle bound
  * (env.uploadIdleTimeoutMs) so that a stalled upload fails within a test.
  */
-
-async function pick(page: Page, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(file);
-}
 
 /** A PDF of `bytes` bytes: the signature, then filler. */
 function largePdf(bytes: number): string {

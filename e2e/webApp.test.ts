@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
+import { directLinkOf, googleAddress, pick } from './actions';
 import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
 
 /**
@@ -92,10 +93,6 @@ function viewerFrame(page: Page) {
   return page.locator('iframe[title="Document viewer"]');
 }
 
-function directLinkOf(pageLink: string | null): string {
-  return (pageLink ?? '').replace(`${env.fileHost}/`, `${env.fileHost}/dl/`);
-}
-
 test('a PDF shared into the installed app is imported, staged, uploaded and shown', async ({
   context,
   fileHost,
@@ -126,10 +123,7 @@ test('a PDF shared into the installed app is imported, staged, uploaded and show
   expect(upload.fileName).toBe('document.pdf');
   expect(readFileSync(upload.storedPath ?? '').equals(readFileSync(PDF_FIXTURE))).toBe(true);
   const direct = directLinkOf(upload.pageLink);
-  await expect(viewerFrame(page)).toHaveAttribute(
-    'src',
-    `https://${env.viewerHost}/viewer?url=${encodeURIComponent(direct)}&embedded=true`,
-  );
+  await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(direct));
   // Taken by the page, the document is no longer kept.
   expect(await waitingShares(page)).toBe(0);
 });
@@ -232,9 +226,7 @@ test('without a network the installed app still starts, and an upload fails with
     ),
   );
   expect(probe).toBe('no network');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a document' }).click();
-  await (await chooser).setFiles(PDF_FIXTURE);
+  await pick(page, PDF_FIXTURE);
 
   await expect(
     page.getByText(
