@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 
+import { CHROMIUM_ARGS } from './e2e/chromium';
+
 // The browser tests drive the machine's own Chromium; Playwright never downloads one.
 process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
 const executablePath =
@@ -28,15 +30,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     launchOptions: {
       executablePath,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

@@ -20,6 +20,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { MaterialCommunityIcons } from '../src/icons';
+import { CHROMIUM_ARGS } from '../e2e/chromium';
 import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
 
 const ROOT = path.join(__dirname, '..');
@@ -76,14 +77,7 @@ beforeAll(async () => {
   ({ server, origin } = await serveStatic(build));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 });
 
