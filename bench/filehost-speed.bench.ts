@@ -14,11 +14,10 @@
  * every upload a time limit. Figures only; nothing is asserted.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
 
 import { uploadDocument } from '../src/intake/upload';
 import { nodeFileStore } from '../src/platform/files.node';
@@ -29,10 +28,11 @@ import {
   curlUpload,
   makeCertificate,
   median,
-  residentBytes,
   startFileHostProcess,
   startSinkProcess,
+  watchMemoryGrowth,
 } from './lib/processes';
+import { makeDocument } from './lib/documents';
 
 /**
  * OMBRIX_BENCH_NODE_CLIENT names another copy of the Node client to measure instead, e.g. one
@@ -82,21 +82,14 @@ test('file host and Node client speed, and host memory, beside their references'
     await curlUpload(hostUrl, big, certificate.certFile);
     const sinkTimes: number[] = [];
     const hostTimes: number[] = [];
-    const baseline = await residentBytes(host.child.pid!);
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      residentBytes(host.child.pid!).then(
-        (rss) => (peak = Math.max(peak, rss)),
-        () => {},
-      );
-    }, 10);
+    const memory = await watchMemoryGrowth(host.child.pid!, 10);
     for (let round = 0; round < ROUNDS; round += 1) {
       // Each round starts with an empty store, as retention would leave it.
       await emptyStore(storage);
       sinkTimes.push(await curlUpload(sinkUrl, big, certificate.certFile));
       hostTimes.push(await curlUpload(hostUrl, big, certificate.certFile));
     }
-    clearInterval(sampler);
+    const growth = memory.stop();
     await emptyStore(storage);
     const hostSpeed = mbps(median(hostTimes));
     const sinkSpeed = mbps(median(sinkTimes));
@@ -109,7 +102,7 @@ test('file host and Node client speed, and host memory, beside their references'
     ]);
     rows.push([
       `  host memory growth, one ${SPEED_MIB} MiB upload (${where})`,
-      `${((peak - baseline) / 1e6).toFixed(0)} MB`,
+      `${(growth / 1e6).toFixed(0)} MB`,
       '',
       '',
       '',
@@ -153,23 +146,15 @@ test('file host and Node client speed, and host memory, beside their references'
   const small = await makeDocument(path.join(folder, 'small.pdf'), CONCURRENT_MIB);
   await curlUpload(hostUrl, small, certificate.certFile);
   await emptyStore(storage);
-  const baseline = await residentBytes(host.child.pid!);
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    residentBytes(host.child.pid!).then(
-      (rss) => (peak = Math.max(peak, rss)),
-      () => {},
-    );
-  }, 5);
+  const memory = await watchMemoryGrowth(host.child.pid!, 5);
   const started = process.hrtime.bigint();
   const uploads = Array.from({ length: CONCURRENT }, () =>
     curlUpload(hostUrl, small, certificate.certFile),
   );
   await Promise.all(uploads);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(sampler);
+  const growthMb = memory.stop() / 1e6;
   const stored = (await readdir(path.join(storage, 'documents'))).length;
-  const growthMb = (peak - baseline) / 1e6;
   rows.push([
     `${CONCURRENT} × ${CONCURRENT_MIB} MiB at once: host peak memory growth`,
     `${growthMb.toFixed(0)} MB`,
@@ -225,17 +210,4 @@ async function emptyStore(storage: string): Promise<void> {
   for (const name of await readdir(documents)) {
     await rm(path.join(documents, name), { recursive: true, force: true });
   }
-}
-
-/** A document of `sizeMib` MiB of random bytes (a PDF by its first bytes). */
-async function makeDocument(file: string, sizeMib: number): Promise<string> {
-  const out = createWriteStream(file);
-  const block = randomBytes(MiB);
-  block.write('%PDF-1.7\n');
-  for (let i = 0; i < sizeMib; i += 1) {
-    if (!out.write(block)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-  return file;
 }

@@ -7,51 +7,44 @@
  * A document streamed from its file costs the same few chunks whatever its size; one read whole
  * would show up here as growth that follows the size. Figures only; nothing is asserted.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
 
 import { uploadDocument } from '../src/intake/upload';
 import { nodeFileStore } from '../src/platform/files.node';
 import { createNodeHttpClient } from '../src/platform/http.node';
+import { makeDocument } from './lib/documents';
+import { type Served, makeCertificate, startFileHostProcess } from './lib/processes';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [20, 200];
 
 let folder: string;
-let child: ChildProcess;
+let host: Served | undefined;
 let fileHost: string;
 let cert: string;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-'));
-  const storage = path.join(folder, 'filehost');
-  child = spawn(
-    process.execPath,
-    [
-      path.join(__dirname, '../filehost/server.js'),
-      ...['--port', '0', '--storage', storage, '--max-size', '1GB'],
-      ...['--rate-limit', '0', '--access-log', 'off'],
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const banner = await readBanner(child);
-  fileHost = /listening at https:\/\/(\S+)/.exec(banner)![1];
-  cert = await readFile(/certificate: (.+)/.exec(banner)![1], 'utf8');
+  const certificate = await makeCertificate(folder);
+  cert = certificate.cert;
+  host = await startFileHostProcess(certificate, path.join(folder, 'filehost'), [
+    '--max-size',
+    '1GB',
+  ]);
+  fileHost = host.host;
 });
 
 afterAll(async () => {
-  if (child.exitCode === null) {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-  }
+  await host?.stop();
   await rm(folder, { recursive: true, force: true });
 });
+
+/** The document of `sizeMb` MiB this benchmark uploads, in its temporary folder. */
+const benchDocument = (sizeMb: number) =>
+  makeDocument(path.join(folder, `bench-${sizeMb}mb.pdf`), sizeMb);
 
 test('memory and throughput of an upload, by document size', async () => {
   const services = {
@@ -62,11 +55,11 @@ test('memory and throughput of an upload, by document size', async () => {
     linkCheckTimeoutMs: 10_000,
   };
   // One small upload first, so that loading code and the first TLS set-up are not counted.
-  await uploadDocument(await makeDocument(1), true, services);
+  await uploadDocument(await benchDocument(1), true, services);
 
   const rows: string[] = [];
   for (const sizeMb of SIZES_MB) {
-    const file = await makeDocument(sizeMb);
+    const file = await benchDocument(sizeMb);
     settle();
     const before = process.memoryUsage();
     const peak = { rss: before.rss, heapUsed: before.heapUsed, external: before.external };
@@ -109,31 +102,6 @@ test('memory and throughput of an upload, by document size', async () => {
       `${gcAvailable() ? 'heap settled by gc before each upload' : 'gc not exposed'}\n\n`,
   );
 });
-
-/** A document of `sizeMb` MiB of random bytes (a PDF by its first bytes), written in 1 MiB steps. */
-async function makeDocument(sizeMb: number): Promise<string> {
-  const file = path.join(folder, `bench-${sizeMb}mb.pdf`);
-  const out = createWriteStream(file);
-  const block = randomBytes(MB);
-  block.write('%PDF-1.7\n');
-  for (let i = 0; i < sizeMb; i += 1) {
-    if (!out.write(block)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-  return file;
-}
-
-function readBanner(process: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    process.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (/certificate: .+\n/.test(text)) resolve(text);
-    });
-    process.once('exit', (code) => reject(new Error(`The file host exited (${code}):\n${text}`)));
-  });
-}
 
 function contentLength(url: string): Promise<number> {
   return new Promise((resolve, reject) => {

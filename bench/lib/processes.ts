@@ -138,6 +138,30 @@ export async function residentBytes(pid: number): Promise<number> {
   return Number(match[1]) * 1024;
 }
 
+/**
+ * Samples a process's resident memory every `everyMs` from now on; `stop` ends the sampling and
+ * gives how far the peak rose above the memory at the start, in bytes.
+ */
+export async function watchMemoryGrowth(
+  pid: number,
+  everyMs: number,
+): Promise<{ stop: () => number }> {
+  const baseline = await residentBytes(pid);
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    residentBytes(pid).then(
+      (rss) => (peak = Math.max(peak, rss)),
+      () => {},
+    );
+  }, everyMs);
+  return {
+    stop: () => {
+      clearInterval(sampler);
+      return peak - baseline;
+    },
+  };
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
