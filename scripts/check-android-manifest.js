@@ -332,12 +332,7 @@ function checkMainActivity(source) {
       source.split('FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY').length - 1 === 1,
     ],
   ];
-  let failures = 0;
-  for (const [label, ok] of checks) {
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
-    if (!ok) failures += 1;
-  }
-  return failures;
+  return report(checks);
 }
 
 /** Checks the splash screen colour and that the light or dark appearance setting is applied. */
@@ -378,6 +373,11 @@ function checkResources(workDir) {
       ),
     ],
   ];
+  return report(checks);
+}
+
+/** Prints each [label, ok] check as "ok" or "FAIL" and gives how many failed. */
+function report(checks) {
   let failures = 0;
   for (const [label, ok] of checks) {
     console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);

@@ -50,6 +50,20 @@ function homeScreen(overrides: Partial<IntakeServices> = {}) {
   return { state, logs, logged: logged.promise, pushes: viewers };
 }
 
+/**
+ * Has the file host hold its answer to the next upload: `arrived` resolves once the upload has
+ * reached it, and the host answers when the test resolves `answer`.
+ */
+function holdAnswer() {
+  const arrived = deferred();
+  const answer = deferred<RespondResult>();
+  host.hooks.respond = () => {
+    arrived.resolve();
+    return answer.promise;
+  };
+  return { arrived: arrived.promise, answer };
+}
+
 async function writeDocument(name: string, bytes: Uint8Array): Promise<string> {
   const file = path.join(folder, name);
   await writeFile(file, bytes);
@@ -117,18 +131,13 @@ describe('a document that uploads', () => {
   );
 
   test('the screen stays busy until the file host answers', async () => {
-    const arrived = deferred();
-    const answer = deferred<RespondResult>();
-    host.hooks.respond = () => {
-      arrived.resolve();
-      return answer.promise;
-    };
+    const { arrived, answer } = holdAnswer();
     const file = await writeDocument('held.pdf', pdfBytes);
     const { state, logs, pushes } = homeScreen();
 
     const done = whenIdle(state);
     state._uploadAndShow(file, true);
-    await arrived.promise;
+    await arrived;
     expect(state._statusMessage).toBe('Uploading to Server...');
     expect(state._isLoading).toBe(true);
     expect(logs).toEqual([]);
@@ -184,17 +193,12 @@ describe('a document that uploads', () => {
   });
 
   test('when the home screen is gone by the time the reply comes, only the log line is written', async () => {
-    const arrived = deferred();
-    const answer = deferred<RespondResult>();
-    host.hooks.respond = () => {
-      arrived.resolve();
-      return answer.promise;
-    };
+    const { arrived, answer } = holdAnswer();
     const file = await writeDocument('late.pdf', pdfBytes);
     const { state, logs, logged, pushes } = homeScreen();
 
     state._uploadAndShow(file, true);
-    await arrived.promise;
+    await arrived;
     state.remove();
     const version = state.getVersion();
     answer.resolve(undefined);

@@ -304,18 +304,12 @@ describe("the Docs viewer's empty answer", () => {
     const { state, controllers, watch } = googleViewer(() => 'empty');
     const address = viewerAddress(pdf.url, false);
 
-    advance(4_999, watch);
-    expect(controllers).toHaveLength(1);
-    advance(1, watch);
-    expect(controllers).toHaveLength(2);
-    advance(9_999, watch);
-    expect(controllers).toHaveLength(2);
-    advance(1, watch);
-    expect(controllers).toHaveLength(3);
-    advance(20_000, watch);
-    expect(controllers).toHaveLength(4);
-    advance(120_000, watch);
-    expect(controllers).toHaveLength(4);
+    // How many controllers there are at 4.999 s, 5 s, 14.999 s, 15 s, 35 s and 155 s.
+    const made = [4_999, 1, 9_999, 1, 20_000, 120_000].map((ms) => {
+      advance(ms, watch);
+      return controllers.length;
+    });
+    expect(made).toEqual([1, 2, 2, 3, 4, 4]);
 
     expect(controllers.map((controller) => controller.request?.url)).toEqual(
       Array(4).fill(address),
