@@ -72,12 +72,18 @@ function CheckedPage({ controller, url }: { controller: WebViewController; url: 
   const state = useRef<PageState>('loading');
   const failed = useRef(false);
   const patience = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The native view can still deliver a load's end after React has removed the element; such a
+  // late notice must not start a timer that outlives the element.
+  const removed = useRef(false);
 
   useEffect(() => {
+    removed.current = false;
     controller.setPageInspector(() => state.current);
     return () => {
+      removed.current = true;
       controller.setPageInspector(null);
       if (patience.current !== null) clearTimeout(patience.current);
+      patience.current = null;
     };
   }, [controller]);
 
@@ -104,6 +110,7 @@ function CheckedPage({ controller, url }: { controller: WebViewController; url: 
         failed.current = true;
       }}
       onLoadEnd={(event) => {
+        if (removed.current) return;
         const endedAt = event.nativeEvent.url;
         if (failed.current || controller.javaScriptMode !== 'unrestricted') {
           finished(endedAt);
@@ -114,7 +121,7 @@ function CheckedPage({ controller, url }: { controller: WebViewController; url: 
       }}
       onMessage={(event: WebViewMessageEvent) => {
         const { data, url: pageUrl } = event.nativeEvent;
-        if (!data.startsWith(REPORT)) return;
+        if (removed.current || !data.startsWith(REPORT)) return;
         if (data === pageReport('empty')) {
           stopWaiting();
           state.current = 'empty';

@@ -163,6 +163,24 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     expect(controller.pageState()).toBe('loading');
     expect(finished).toEqual([]);
   });
+
+  test.each([
+    ['a load end', 'onLoadEnd', { url: ADDRESS }],
+    ['a report of a shown page', 'onMessage', { url: ADDRESS, data: pageReport('shown') }],
+  ] as const)(
+    '%s that arrives after the element is gone starts no timer and reports no page',
+    (_n, handler, event) => {
+      const { controller, finished } = checkedController();
+      const { unmount } = render(<WebViewElement controller={controller} />);
+      const late = screen.getByTestId('web-view').props[handler];
+      unmount();
+
+      act(() => late({ nativeEvent: event }));
+      expect(jest.getTimerCount()).toBe(0);
+      jest.advanceTimersByTime(REPORT_PATIENCE_MS);
+      expect(finished).toEqual([]);
+    },
+  );
 });
 
 describe('the page script', () => {
