@@ -272,10 +272,10 @@ const READ_BUFFERS = 2;
 /**
  * Reads the document into a few reused buffers and writes each to the request as soon as it
  * is read, while the next one is read: a buffer is read into again only once the request has
- * written it, so the network holds back the file instead of filling memory. This costs less
- * than a piped file stream, which waits for the connection to drain before it reads on and
- * takes a fresh buffer for every read: a 64 KiB stream sent at less than half of curl's
- * speed, a 1 MiB one at about 0.9 of it (see bench/filehost-speed.bench.ts).
+ * written it, so the network holds back the file instead of filling memory. A piped file
+ * stream waits for the connection to drain before it reads on and takes a fresh buffer for
+ * every read: with 1 MiB reads it sent at about 0.7 of curl's speed in
+ * bench/filehost-speed.bench.ts, these buffers at about curl's own.
  *
  * Reads go on from the file's own position, so that a pipe can be sent too; never more than
  * the announced size is read, and a file that ends before it fails the upload.
