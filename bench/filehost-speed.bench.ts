@@ -9,9 +9,11 @@
  * - the Node client (the app's upload path on Node) → sink, against curl → sink (goal: 0.9).
  * - 50 uploads of 20 MiB at once: the host's peak memory growth (goal: under 100 MB).
  *
- * Rounds alternate between a figure and its reference, so that a busy machine slows both alike;
- * each figure is the median. Everything runs on 127.0.0.1, every loop has a fixed count, and
- * every upload a time limit. Figures only; nothing is asserted.
+ * Each round times a figure and its reference back to back, the two taking turns to go first,
+ * so that a busy machine slows both alike. Speeds are medians over the rounds; a ratio is the
+ * median of the rounds' own ratios, printed with the range of the middle half of them, since
+ * this machine is shared and single rounds swing. Everything runs on 127.0.0.1, every loop has
+ * a fixed count, and every upload a time limit. Figures only; nothing is asserted.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -45,7 +47,7 @@ const createNodeHttpClient: typeof appNodeHttpClient = process.env.OMBRIX_BENCH_
 
 const MiB = 1024 * 1024;
 const SPEED_MIB = 200;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const CONCURRENT = 50;
 const CONCURRENT_MIB = 20;
 
@@ -80,26 +82,19 @@ test('file host and Node client speed, and host memory, beside their references'
     hosts.push(host);
     const hostUrl = `https://${host.host}/api/v1/upload`;
     await curlUpload(hostUrl, big, certificate.certFile);
-    const sinkTimes: number[] = [];
-    const hostTimes: number[] = [];
     const memory = await watchMemoryGrowth(host.child.pid!, 10);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Each round starts with an empty store, as retention would leave it.
-      await emptyStore(storage);
-      sinkTimes.push(await curlUpload(sinkUrl, big, certificate.certFile));
-      hostTimes.push(await curlUpload(hostUrl, big, certificate.certFile));
-    }
+    const hostRounds = await pairedRounds(
+      () => curlUpload(sinkUrl, big, certificate.certFile),
+      async () => {
+        // Each upload finds an empty store, as retention would leave it.
+        await emptyStore(storage);
+        return curlUpload(hostUrl, big, certificate.certFile);
+      },
+    );
     const growth = memory.stop();
     await emptyStore(storage);
-    const hostSpeed = mbps(median(hostTimes));
-    const sinkSpeed = mbps(median(sinkTimes));
-    rows.push([
-      `curl → file host (${where})`,
-      `${hostSpeed.toFixed(0)} MB/s`,
-      `curl → sink ${sinkSpeed.toFixed(0)} MB/s`,
-      (hostSpeed / sinkSpeed).toFixed(2),
-      '≥ 0.70',
-    ]);
+    const sinkSpeed = mbps(median(hostRounds.referenceTimes));
+    rows.push(ratioRow(`curl → file host (${where})`, 'curl → sink', hostRounds, '≥ 0.70'));
     rows.push([
       `  host memory growth, one ${SPEED_MIB} MiB upload (${where})`,
       `${(growth / 1e6).toFixed(0)} MB`,
@@ -120,23 +115,15 @@ test('file host and Node client speed, and host memory, beside their references'
     linkCheckTimeoutMs: 10_000,
   };
   await uploadDocument(big, true, services);
-  const curlTimes: number[] = [];
-  const nodeTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    curlTimes.push(await curlUpload(sinkUrl, big, certificate.certFile));
-    const started = process.hrtime.bigint();
-    await uploadDocument(big, true, services);
-    nodeTimes.push(Number(process.hrtime.bigint() - started) / 1e9);
-  }
-  const nodeSpeed = mbps(median(nodeTimes));
-  const curlSpeed = mbps(median(curlTimes));
-  rows.push([
-    'Node client → sink',
-    `${nodeSpeed.toFixed(0)} MB/s`,
-    `curl → sink ${curlSpeed.toFixed(0)} MB/s`,
-    (nodeSpeed / curlSpeed).toFixed(2),
-    '≥ 0.90',
-  ]);
+  const nodeRounds = await pairedRounds(
+    () => curlUpload(sinkUrl, big, certificate.certFile),
+    async () => {
+      const started = process.hrtime.bigint();
+      await uploadDocument(big, true, services);
+      return Number(process.hrtime.bigint() - started) / 1e9;
+    },
+  );
+  rows.push(ratioRow('Node client → sink', 'curl → sink', nodeRounds, '≥ 0.90'));
 
   // Many uploads at once: the host's memory must not follow the bytes in flight.
   const storage = path.join(folder, 'host-concurrent');
@@ -176,7 +163,8 @@ test('file host and Node client speed, and host memory, beside their references'
   );
   const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i])).join('  ');
   process.stdout.write(
-    `\nFile host and upload client speed: ${SPEED_MIB} MiB uploads, median of ${ROUNDS} alternating rounds\n` +
+    `\nFile host and upload client speed: ${SPEED_MIB} MiB uploads, medians of ${ROUNDS} paired rounds ` +
+      "(a ratio: the median of the rounds' ratios, and the range of their middle half)\n" +
       `${line(header)}\n${rows.map(line).join('\n')}\n` +
       `node ${process.version}, ${os.cpus().length} CPUs, load ${os
         .loadavg()
@@ -184,6 +172,53 @@ test('file host and Node client speed, and host memory, beside their references'
         .join(' ')}\n\n`,
   );
 });
+
+interface Rounds {
+  referenceTimes: number[];
+  figureTimes: number[];
+  /** Each round's speed ratio, figure over reference. */
+  ratios: number[];
+}
+
+/**
+ * ROUNDS rounds of a reference upload and a figure's, back to back, each resolving with its
+ * time in seconds; the two take turns to go first.
+ */
+async function pairedRounds(
+  reference: () => Promise<number>,
+  figure: () => Promise<number>,
+): Promise<Rounds> {
+  const rounds: Rounds = { referenceTimes: [], figureTimes: [], ratios: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    let referenceTime: number;
+    let figureTime: number;
+    if (round % 2 === 0) {
+      referenceTime = await reference();
+      figureTime = await figure();
+    } else {
+      figureTime = await figure();
+      referenceTime = await reference();
+    }
+    rounds.referenceTimes.push(referenceTime);
+    rounds.figureTimes.push(figureTime);
+    rounds.ratios.push(referenceTime / figureTime);
+  }
+  return rounds;
+}
+
+/** A figure's row: its median speed, its reference's, and the ratio with its spread. */
+function ratioRow(name: string, referenceName: string, rounds: Rounds, goal: string): string[] {
+  const speed = (times: number[]) => (SPEED_MIB * MiB) / 1e6 / median(times);
+  const ratios = [...rounds.ratios].sort((a, b) => a - b);
+  const quarter = Math.floor(ratios.length / 4);
+  return [
+    name,
+    `${speed(rounds.figureTimes).toFixed(0)} MB/s`,
+    `${referenceName} ${speed(rounds.referenceTimes).toFixed(0)} MB/s`,
+    `${median(ratios).toFixed(2)} (${ratios[quarter].toFixed(2)}–${ratios[ratios.length - 1 - quarter].toFixed(2)})`,
+    goal,
+  ];
+}
 
 /** The disk's own speed for the same bytes, written in 1 MiB steps, as the host writes them. */
 async function diskWriteRow(file: string, sinkSpeed: number): Promise<string[]> {

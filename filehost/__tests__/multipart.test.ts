@@ -103,3 +103,59 @@ test.each([
     message,
   );
 });
+
+/**
+ * A file part made of random bytes with every beginning of its own delimiter strewn through
+ * them, each followed by a letter of the delimiter that does not go on with it.
+ */
+function strewn(delimiter: string): Buffer {
+  const pieces: Buffer[] = [];
+  const letters = [...new Set(delimiter)];
+  for (let length = 1; length < delimiter.length; length += 1) {
+    const other = letters.find((letter) => letter !== delimiter[length])!;
+    pieces.push(randomBytes(length % 7), Buffer.from(delimiter.slice(0, length) + other));
+  }
+  pieces.push(randomBytes(40_000));
+  return Buffer.concat(pieces);
+}
+
+test.each([
+  ['one letter', 'b'],
+  ['of dashes and digits, as curl sends', `${'-'.repeat(24)}0123456789abcdef`],
+  ['of 200 letters', 'x'.repeat(100) + 'y'.repeat(100)],
+])('finds the end of the file part with a boundary %s', async (_what, boundary) => {
+  const content = strewn(`\r\n--${boundary}`);
+  const form = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a"\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}\r\ncontent-disposition: form-data; name="after"\r\n\r\nyes`),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  for (const size of [3, 1000, 16 * 1024]) {
+    const { files, fields } = await read(form, size, boundary);
+    expect(files).toHaveLength(1);
+    expect(files[0].bytes.equals(content)).toBe(true);
+    expect(fields).toEqual({ after: 'yes' });
+  }
+});
+
+test.each([
+  ['one letter', 'b'],
+  ['of dashes and digits, as curl sends', `${'-'.repeat(24)}0123456789abcdef`],
+  ['of 200 letters', 'x'.repeat(100) + 'y'.repeat(100)],
+])(
+  'finds the delimiter at whatever offset it comes, with a boundary %s',
+  async (_what, boundary) => {
+    const head = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a"\r\n\r\n`;
+    const ends: number[] = [];
+    for (let length = 0; length <= boundary.length + 8; length += 1) {
+      const content = randomBytes(length);
+      const form = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--`)]);
+      const { files } = await read(form, form.length, boundary);
+      ends.push(files[0].bytes.equals(content) ? length : -1);
+    }
+    expect(ends).toEqual(Array.from({ length: boundary.length + 9 }, (_, length) => length));
+  },
+);

@@ -153,6 +153,12 @@ class DocumentStore {
  * instead of filling memory.
  */
 const SHARED_BUFFER_BYTES = 16 * 1024 * 1024;
+/**
+ * Writes one upload keeps in flight at once. The network thread learns that a write has ended
+ * only between bursts of reading (several milliseconds apart at full speed); with one write at
+ * a time the disk would idle until then, and the upload would soon wait for the disk.
+ */
+const WRITES_IN_FLIGHT = 2;
 /** One upload may hold this much before it waits for the disk... */
 const PAUSE_BYTES = 8 * WRITE_BUFFER_BYTES;
 /** ...and goes on once it is down to this. */
@@ -162,10 +168,10 @@ const RESUME_BYTES = 4 * WRITE_BUFFER_BYTES;
 const shared = { pending: 0, /** @type {Set<FileWriter>} */ waiting: new Set() };
 
 /**
- * Writes an upload to its file in writes of at least 1 MiB, with one write in flight while the
- * next batch gathers. A stream that waited for each write before reading on (what a plain file
- * stream makes a pipe do) would leave the network idle for every write; here the network waits
- * only when the disk falls behind by several MiB.
+ * Writes an upload to its file in writes of at least 1 MiB, each at its own place in the file,
+ * with up to two in flight while the next batch gathers. A stream that waited for each write
+ * before reading on (what a plain file stream makes a pipe do) would leave the network idle for
+ * every write; here the network waits only when the disk falls behind by several MiB.
  */
 class FileWriter extends Writable {
   /**
@@ -181,9 +187,13 @@ class FileWriter extends Writable {
     this.fd = null;
     /** @type {Buffer[]} */
     this.batch = [];
+    this.batchBytes = 0;
+    /** Bytes taken and not yet written: the batch and the writes in flight. */
     this.pending = 0;
-    /** @type {Promise<void> | null} */
-    this.writing = null;
+    /** Where in the file the next write goes. */
+    this.position = 0;
+    /** @type {Set<Promise<void>>} */
+    this.writing = new Set();
     /** @type {((error?: Error | null) => void) | null} */
     this.resume = null;
     /** @type {Error | null} */
@@ -214,9 +224,10 @@ class FileWriter extends Writable {
       return;
     }
     this.batch.push(chunk);
+    this.batchBytes += chunk.length;
     this.pending += chunk.length;
     shared.pending += chunk.length;
-    if (this.pending >= WRITE_BUFFER_BYTES) this.flush();
+    if (this.batchBytes >= WRITE_BUFFER_BYTES) this.flush();
     if (this.pending >= PAUSE_BYTES || shared.pending >= SHARED_BUFFER_BYTES) {
       // Whatever is gathered goes out now, however little: a writer that waited with a small
       // batch unwritten could wait for ever, with every other writer doing the same.
@@ -228,28 +239,38 @@ class FileWriter extends Writable {
     }
   }
 
-  /** Starts writing the gathered batch unless a write is in flight. */
+  /** Starts writing the gathered batch unless enough writes are in flight. */
   flush() {
-    if (this.writing || this.batch.length === 0 || this.fd === null) return;
+    if (this.writing.size >= WRITES_IN_FLIGHT || this.batch.length === 0 || this.fd === null) {
+      return;
+    }
     const batch = this.batch;
+    const bytes = this.batchBytes;
+    const position = this.position;
     this.batch = [];
-    this.writing = writeAll(this.fd, batch).then(
-      () => this.written(batch),
+    this.batchBytes = 0;
+    this.position += bytes;
+    /** @type {Promise<void>} */
+    const writing = writeAll(this.fd, batch, position, bytes).then(
+      () => this.written(writing, bytes),
       (/** @type {Error} */ error) => {
-        this.failure = error;
-        this.written(batch);
+        this.failure ??= error;
+        this.written(writing, bytes);
       },
     );
+    this.writing.add(writing);
   }
 
-  /** @param {Buffer[]} batch */
-  written(batch) {
-    const bytes = batch.reduce((sum, chunk) => sum + chunk.length, 0);
+  /**
+   * @param {Promise<void>} writing
+   * @param {number} bytes
+   */
+  written(writing, bytes) {
+    this.writing.delete(writing);
     this.pending -= bytes;
     shared.pending -= bytes;
-    this.writing = null;
     // A waiting writer writes what it has, however little (see _write).
-    if (this.pending >= WRITE_BUFFER_BYTES || this.resume) this.flush();
+    if (this.batchBytes >= WRITE_BUFFER_BYTES || this.resume) this.flush();
     for (const writer of shared.waiting) writer.wake();
   }
 
@@ -268,9 +289,9 @@ class FileWriter extends Writable {
   /** @param {(error?: Error | null) => void} callback */
   _final(callback) {
     (async () => {
-      while (this.writing || this.batch.length > 0) {
+      while (this.writing.size > 0 || this.batch.length > 0) {
         this.flush();
-        await this.writing;
+        await Promise.all(this.writing);
       }
       if (this.failure) throw this.failure;
       await this.closeFile();
@@ -283,12 +304,13 @@ class FileWriter extends Writable {
    */
   _destroy(error, callback) {
     shared.waiting.delete(this);
-    const held = this.pending - this.batchBytesInFlight();
-    this.pending -= held;
-    shared.pending -= held;
+    // The writes in flight give back their bytes when they end.
+    this.pending -= this.batchBytes;
+    shared.pending -= this.batchBytes;
     this.batch = [];
+    this.batchBytes = 0;
     (async () => {
-      await this.writing;
+      await Promise.all(this.writing);
       await this.closeFile();
     })().then(
       () => callback(error),
@@ -304,42 +326,48 @@ class FileWriter extends Writable {
       fs.close(fd, (error) => (error ? reject(error) : resolve(undefined))),
     );
   }
-
-  /** Bytes of the write in flight, which `written` accounts for when it ends. */
-  batchBytesInFlight() {
-    return this.pending - this.batch.reduce((sum, chunk) => sum + chunk.length, 0);
-  }
 }
 
 /**
- * Writes every buffer, however many calls that takes. The callback form: it costs less per
- * call than a FileHandle's.
+ * Writes every buffer at `position` on, however many calls that takes. The callback form: it
+ * costs less per call than a FileHandle's.
  * @param {number} fd
  * @param {Buffer[]} buffers
+ * @param {number} position
+ * @param {number} bytes The buffers' length together.
  * @returns {Promise<void>}
  */
-function writeAll(fd, buffers) {
+function writeAll(fd, buffers, position, bytes) {
   return new Promise((resolve, reject) => {
-    /** @param {Buffer[]} rest */
-    const next = (rest) => {
-      fs.writev(fd, rest, (error, bytesWritten) => {
-        if (error) {
-          reject(error);
-          return;
-        }
-        let done = bytesWritten;
-        let left = rest;
-        while (left.length > 0 && done >= left[0].length) {
-          done -= left[0].length;
-          left = left.slice(1);
-        }
-        if (done > 0) left = [left[0].subarray(done), ...left.slice(1)];
-        if (left.length > 0) next(left);
-        else resolve();
+    /**
+     * @param {Buffer[]} rest
+     * @param {number} at
+     * @param {number} left
+     */
+    const next = (rest, at, left) => {
+      fs.writev(fd, rest, at, (error, written) => {
+        if (error) reject(error);
+        else if (written >= left) resolve();
+        else next(unwritten(rest, written), at + written, left - written);
       });
     };
-    next(buffers);
+    next(buffers, position, bytes);
   });
+}
+
+/**
+ * What is left of `buffers` once their first `written` bytes are written.
+ * @param {Buffer[]} buffers
+ * @param {number} written
+ */
+function unwritten(buffers, written) {
+  let first = 0;
+  let skip = written;
+  while (skip >= buffers[first].length) {
+    skip -= buffers[first].length;
+    first += 1;
+  }
+  return [buffers[first].subarray(skip), ...buffers.slice(first + 1)];
 }
 
 /** One upload on its way to disk. */

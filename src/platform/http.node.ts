@@ -1,4 +1,4 @@
-import { createReadStream, type ReadStream } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -26,8 +26,8 @@ import {
 } from './uploadFailures';
 
 /*
- * The HTTP client on Node, for tests, benchmarks and tools: `node:https` with the document piped
- * from its file, so that even a large upload holds only a few chunks in memory.
+ * The HTTP client on Node, for tests, benchmarks and tools: `node:https`, with the document sent
+ * from its file through two reused 1 MiB buffers, so that even a large upload holds only 2 MiB.
  *
  * Each client owns one keep-alive connection (an agent with a single socket), which `close`
  * destroys: one connection per upload, nothing pooled across uploads. A reply's body is only
@@ -54,7 +54,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
 /** One request in flight, and the first thing that went wrong with it, if anything did. */
 interface Exchange {
   request: ClientRequest;
-  document: ReadStream;
+  document: DocumentReader;
   /** The reply's status line and headers; fails when the exchange fails before them. */
   response: Promise<IncomingMessage>;
   failure: Error | null;
@@ -140,7 +140,7 @@ class NodeHttpClient implements HttpClient {
     this.current = null;
     if (exchange) {
       exchange.failure ??= closedBeforeReply();
-      exchange.document.destroy();
+      exchange.document.stop();
       exchange.request.destroy(exchange.failure);
     }
     this.agent.destroy();
@@ -151,7 +151,7 @@ class NodeHttpClient implements HttpClient {
     const documentSize = upload.contentLength - upload.head.length - upload.tail.length;
     const path = upload.part.path;
     // Opened before the request goes out, so that a missing file costs no network traffic.
-    const document = await openDocument(path, documentSize);
+    const document = new DocumentReader(await openDocument(path), path, documentSize);
     let request: ClientRequest;
     try {
       if (this.closed) throw closedBeforeReply();
@@ -161,7 +161,7 @@ class NodeHttpClient implements HttpClient {
         headers: { ...upload.headers, 'content-length': String(upload.contentLength) },
       });
     } catch (error) {
-      document.destroy();
+      document.stop();
       throw error;
     }
 
@@ -179,7 +179,7 @@ class NodeHttpClient implements HttpClient {
     this.current = exchange;
     const fail = (error: Error) => {
       exchange.failure ??= error;
-      document.destroy();
+      document.stop();
       request.destroy(exchange.failure);
     };
 
@@ -192,23 +192,10 @@ class NodeHttpClient implements HttpClient {
       socket.on('timeout', onIdle);
       request.once('close', () => socket.off('timeout', onIdle));
     });
-
-    let sent = 0;
-    document.on('data', (chunk) => {
-      sent += chunk.length;
-      if (sent > documentSize) fail(documentChangedWhileSent(path));
-    });
-    document.on('end', () => {
-      if (sent !== documentSize) fail(documentChangedWhileSent(path));
-      else request.end(upload.tail);
-    });
-    document.on('error', (error) => fail(unreadable(path, error)));
-    request.on('close', () => document.destroy());
+    request.on('close', () => document.stop());
 
     request.write(upload.head);
-    // pipe() waits for the connection to drain before it reads on, so a slow network holds back
-    // the file instead of filling memory.
-    document.pipe(request, { end: false });
+    document.sendTo(request, () => request.end(upload.tail), fail);
     return exchange;
   }
 }
@@ -270,22 +257,92 @@ async function readAtMost(response: IncomingMessage, maxBytes: number): Promise<
   return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 
-function openDocument(path: string, size: number): Promise<ReadStream> {
-  return new Promise((resolve, reject) => {
-    // Never read past the announced size: a file that grew since cannot overrun the length.
-    // 1 MiB reads: with the default 64 KiB each read waits for the TLS socket to drain, which
-    // halves the upload's speed (see bench/filehost-speed.bench.ts).
-    const stream = createReadStream(path, {
-      highWaterMark: 1 << 20,
-      ...(size > 0 ? { end: size - 1 } : {}),
-    });
-    const onError = (error: Error) => reject(unreadable(path, error));
-    stream.once('error', onError);
-    stream.once('ready', () => {
-      stream.off('error', onError);
-      resolve(stream);
-    });
-  });
+async function openDocument(path: string): Promise<FileHandle> {
+  try {
+    return await open(path, 'r');
+  } catch (error) {
+    throw unreadable(path, error as NodeJS.ErrnoException);
+  }
+}
+
+/** Bytes read from the file at a time, and the buffers they are read into, reused throughout. */
+const READ_BYTES = 1 << 20;
+const READ_BUFFERS = 2;
+
+/**
+ * Reads the document into a few reused buffers and writes each to the request as soon as it
+ * is read, while the next one is read: a buffer is read into again only once the request has
+ * written it, so the network holds back the file instead of filling memory. A piped file
+ * stream waits for the connection to drain before it reads on and takes a fresh buffer for
+ * every read: with 1 MiB reads it sent at about 0.7 of curl's speed in
+ * bench/filehost-speed.bench.ts, these buffers at about curl's own.
+ *
+ * Reads go on from the file's own position, so that a pipe can be sent too; never more than
+ * the announced size is read, and a file that ends before it fails the upload.
+ */
+class DocumentReader {
+  private readonly free: Buffer[] = Array.from({ length: READ_BUFFERS }, () =>
+    Buffer.allocUnsafe(READ_BYTES),
+  );
+  private left: number;
+  private reading = false;
+  private stopped = false;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly path: string,
+    size: number,
+  ) {
+    this.left = size;
+  }
+
+  /** Writes the whole document to `request`, then calls `done`; or `fail` with why not. */
+  sendTo(request: ClientRequest, done: () => void, fail: (error: Error) => void): void {
+    const readNext = () => {
+      if (this.stopped || this.reading || this.left === 0) return;
+      const buffer = this.free.pop();
+      if (!buffer) return;
+      this.reading = true;
+      this.file.read(buffer, 0, Math.min(buffer.length, this.left), null).then(
+        ({ bytesRead }) => {
+          this.reading = false;
+          if (this.stopped) return;
+          if (bytesRead === 0) {
+            fail(documentChangedWhileSent(this.path));
+            return;
+          }
+          this.left -= bytesRead;
+          request.write(buffer.subarray(0, bytesRead), () => {
+            this.free.push(buffer);
+            readNext();
+          });
+          if (this.left > 0) {
+            readNext();
+            return;
+          }
+          this.stop();
+          done();
+        },
+        (error: NodeJS.ErrnoException) => {
+          this.reading = false;
+          if (!this.stopped) fail(unreadable(this.path, error));
+        },
+      );
+    };
+    if (this.left > 0) {
+      readNext();
+      return;
+    }
+    this.stop();
+    done();
+  }
+
+  /** No more reads; the file is closed once a read in flight has ended. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.file.close().catch(() => {});
+  }
 }
 
 /** A file that is gone is worded as the phone words it; any other failure with its cause. */

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -333,6 +333,29 @@ describe('an upload that fails', () => {
     );
     expect(status).toBe('Upload Failed: Cannot read vanishing.pdf: it no longer exists.');
     expect(host.requests).toHaveLength(before);
+  });
+
+  test('a document that shrinks after its size was taken fails, and nothing is stored', async () => {
+    // Larger than the client's two read buffers, so that it ends short in the middle of a send.
+    const file = await writeDocument('shrinking.pdf', randomBytes(3 * 1024 * 1024));
+    const stored = host.uploads.filter((upload) => upload.storedPath).length;
+    const status = await failedStatus(
+      {
+        files: {
+          ...nodeFileStore,
+          size: async (at) => {
+            const size = await nodeFileStore.size(at);
+            await truncate(at, 2 * 1024 * 1024 + 5);
+            return size;
+          },
+        },
+      },
+      file,
+    );
+    expect(status).toBe(
+      'Upload Failed: Cannot send shrinking.pdf: its size changed while it was being sent.',
+    );
+    expect(host.uploads.filter((upload) => upload.storedPath)).toHaveLength(stored);
   });
 
   test('a file host that cannot be reached ends in the cause and the upload address', async () => {
