@@ -58,13 +58,18 @@ export class _DualEngineViewerState extends ScreenState {
 
   /** Loads the current engine's page in a fresh controller; returns without waiting. */
   _initWebView(): void {
+    this.showFreshLoad();
+    this.reloads = 0;
+    this.watching = !this._useMicrosoft;
+    this.armReloadCheck();
+  }
+
+  /** Shows a fresh controller loading the current engine's page, under the progress indicator. */
+  private showFreshLoad(): void {
     this.setState(() => {
       this._isLoading = true;
       this._controller = this._loadInNewController();
     });
-    this.reloads = 0;
-    this.watching = !this._useMicrosoft;
-    this.armReloadCheck();
   }
 
   private _loadInNewController(): WebViewController {
@@ -115,10 +120,7 @@ export class _DualEngineViewerState extends ScreenState {
     }
     if (page === 'empty') {
       this.reloads += 1;
-      this.setState(() => {
-        this._isLoading = true;
-        this._controller = this._loadInNewController();
-      });
+      this.showFreshLoad();
     }
     this.armReloadCheck();
   }
