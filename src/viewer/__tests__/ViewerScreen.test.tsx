@@ -7,8 +7,9 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { Fragment, StrictMode } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { type AppServices, ServicesContext } from '../../appServices';
 import type { RootStackParamList, ViewerParams } from '../../navigation';
@@ -79,9 +80,6 @@ async function renderViewer(params: ViewerParams, { strict = false } = {}) {
   await push(params);
   return { opened, navigation, push };
 }
-
-/** What the queries return (react-test-renderer's instance type, which ships no typings here). */
-type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 const hidden = { includeHiddenElements: true };
 
@@ -298,7 +296,6 @@ describe('layout', () => {
 });
 
 function flatStyle(node: ReactTestInstance): { paddingTop?: number; paddingBottom?: number } {
-  const styles = [node.props.style].flat(Infinity).filter(Boolean);
-  const flat = Object.assign({}, ...styles);
+  const flat = StyleSheet.flatten(node.props.style);
   return { paddingTop: flat.paddingTop ?? flat.padding, paddingBottom: flat.paddingBottom };
 }
