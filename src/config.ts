@@ -34,6 +34,7 @@ function hostOrDefault(value: string | undefined, fallback: string): string {
 }
 
 function millisecondsOrDefault(value: string | undefined, fallback: number): number {
-  const ms = Number(value?.trim() || Number.NaN);
+  // Number() skips surrounding white space; an unset or blank value gives NaN or 0.
+  const ms = Number(value);
   return Number.isInteger(ms) && ms > 0 ? ms : fallback;
 }
