@@ -1,3 +1,4 @@
+import { originOf } from '../lib/webAddress';
 import { createXhrClient, type FetchTransport, type XhrTransport } from './http.shared';
 import type { HttpClient, HttpClientFactory, MultipartUpload } from './services';
 import { documentChangedSincePicked, documentGone, replyNotUtf8 } from './uploadFailures';
@@ -33,7 +34,7 @@ export const createHttpClient: HttpClientFactory = () => {
 
     async send(upload) {
       if (current) throw new Error('An HTTP client sends one request only.');
-      const origin = originOf(upload.url);
+      const origin = originOf(upload.url) ?? upload.url;
       if (!refusesPreflight.has(origin)) {
         const attempt = watchedAttempt();
         current = attempt.client;
@@ -116,14 +117,6 @@ function browserTransport(watchesUpload: boolean): XhrTransport<XMLHttpRequest, 
     failureDetail: () => null,
     watchesUpload,
   };
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
 }
 
 /** The bytes as a Blob part; a view over a plain ArrayBuffer, which is what Blob takes. */
