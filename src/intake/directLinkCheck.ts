@@ -41,7 +41,11 @@ export type AnswerKind = 'document' | 'page' | 'redirect' | 'unsettled';
  * redirect. Everything else, a redirect the platform does not show (status 0) included,
  * settles nothing.
  */
-export function answerKind(status: number, contentType: string | null, location: string | null) {
+export function answerKind(
+  status: number,
+  contentType: string | null,
+  location: string | null,
+): AnswerKind {
   if (status >= 200 && status < 300 && status !== 204 && status !== 205) {
     return isHtml(contentType) ? 'page' : 'document';
   }
