@@ -62,9 +62,7 @@ export async function sniffOle2(reader: BoundedReader): Promise<DocumentType | n
     if (found.complete || found.type) return found.type;
   }
   // The directory could not be followed: look for entries in what the allowance still covers.
-  const start = HEADER_LENGTH;
-  const rest = await reader.read(start, start + reader.left);
-  return typeFromScan(rest, start);
+  return typeFromScan(await reader.read(HEADER_LENGTH, HEADER_LENGTH + reader.left));
 }
 
 /** The parts of a compound file's header that lead to its directory; null when it is not one. */
@@ -185,15 +183,13 @@ function mainStreamType(names: readonly string[]): DocumentType | null {
 }
 
 /**
- * The kind of a compound file from a stretch of its bytes starting at file offset `start`, by
- * the directory entries found where entries can lie (every 128 bytes after the header).
+ * The kind of a compound file from its bytes after the header, by the directory entries found
+ * where entries can lie (every 128 bytes, the header being 512 long).
  */
-function typeFromScan(bytes: Uint8Array, start: number): DocumentType | null {
+function typeFromScan(afterHeader: Uint8Array): DocumentType | null {
   const names: string[] = [];
-  const first = Math.max(HEADER_LENGTH, start);
-  const aligned = Math.ceil(first / ENTRY_LENGTH) * ENTRY_LENGTH;
-  for (let at = aligned - start; at + ENTRY_LENGTH <= bytes.length; at += ENTRY_LENGTH) {
-    const entry = readEntry(bytes.subarray(at, at + ENTRY_LENGTH));
+  for (let at = 0; at + ENTRY_LENGTH <= afterHeader.length; at += ENTRY_LENGTH) {
+    const entry = readEntry(afterHeader.subarray(at, at + ENTRY_LENGTH));
     if (entry?.type === STREAM) names.push(entry.name);
   }
   return mainStreamType(names);
