@@ -59,6 +59,11 @@ export interface XhrTransport<X extends XhrLike, Body> {
   watchesUpload: boolean;
 }
 
+/** A client was asked for a second request: each one carries a single upload or GET. */
+export function secondRequest(): Error {
+  return new Error('An HTTP client sends one request only.');
+}
+
 /** The slowest upload the first wait of a simple request allows for: 16 KB a second. */
 const SLOWEST_UPLOAD_BYTES_PER_MS = 16;
 
@@ -82,8 +87,7 @@ export function createXhrClient<X extends XhrLike, Body>(
 
   return {
     send(upload) {
-      if (xhr || probing)
-        return Promise.reject(new Error('An HTTP client sends one request only.'));
+      if (xhr || probing) return Promise.reject(secondRequest());
       const request = transport.newRequest();
       xhr = request;
 
@@ -161,8 +165,7 @@ export function createXhrClient<X extends XhrLike, Body>(
     },
 
     get(probe) {
-      if (xhr || probing)
-        return Promise.reject(new Error('An HTTP client sends one request only.'));
+      if (xhr || probing) return Promise.reject(secondRequest());
       const stop = new AbortController();
       probing = stop;
       if (probe.signal.aborted) stop.abort();

@@ -1,5 +1,10 @@
 import { originOf } from '../lib/webAddress';
-import { createXhrClient, type FetchTransport, type XhrTransport } from './http.shared';
+import {
+  createXhrClient,
+  secondRequest,
+  type FetchTransport,
+  type XhrTransport,
+} from './http.shared';
 import type { HttpClient, HttpClientFactory, MultipartUpload } from './services';
 import { documentChangedSincePicked, documentGone, replyNotUtf8 } from './uploadFailures';
 import { registeredFile } from './webFiles';
@@ -25,7 +30,7 @@ export const createHttpClient: HttpClientFactory = () => {
 
   return {
     get(probe) {
-      if (current) return Promise.reject(new Error('An HTTP client sends one request only.'));
+      if (current) return Promise.reject(secondRequest());
       const client = createXhrClient(browserTransport(false), getTransport);
       current = client;
       if (closed) client.close();
@@ -33,7 +38,7 @@ export const createHttpClient: HttpClientFactory = () => {
     },
 
     async send(upload) {
-      if (current) throw new Error('An HTTP client sends one request only.');
+      if (current) throw secondRequest();
       const origin = originOf(upload.url) ?? upload.url;
       if (!refusesPreflight.has(origin)) {
         const attempt = watchedAttempt();
