@@ -14,7 +14,7 @@
  * part header, plus the document's size.
  */
 
-import { messageOf } from '../lib/errors';
+import { QUOTE_MAX_LENGTH, messageOf } from '../lib/errors';
 import { isHttpAddress } from '../lib/webAddress';
 import { extensionOf } from '../platform/fileNames';
 
@@ -113,13 +113,11 @@ export function pageLinkFromReply(text: string): string {
   return url;
 }
 
-const QUOTED_LINK_LENGTH = 80;
-
 function notAWebAddress(link: string): Error {
   if (link.trim() === '') {
     return new Error("The file host's reply gives an empty link for the document.");
   }
-  const shown = link.length > QUOTED_LINK_LENGTH ? `${link.slice(0, QUOTED_LINK_LENGTH)}…` : link;
+  const shown = link.length > QUOTE_MAX_LENGTH ? `${link.slice(0, QUOTE_MAX_LENGTH)}…` : link;
   return new Error(
     `The file host's reply gives the link ${JSON.stringify(shown)} for the document, ` +
       'which is not an http or https address.',
