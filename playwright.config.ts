@@ -1,16 +1,10 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 
-import { CHROMIUM_ARGS } from './e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
 // The browser tests drive the machine's own Chromium; Playwright never downloads one.
 process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
-const executablePath =
-  process.env.CHROMIUM_PATH ||
-  execFileSync('bash', [`${__dirname}/scripts/find-chromium.sh`], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  }).trim();
+const executablePath = process.env.CHROMIUM_PATH || chromiumPath();
 
 export default defineConfig({
   testDir: 'e2e',

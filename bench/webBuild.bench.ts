@@ -11,17 +11,18 @@
  *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/webBuild.bench.ts   (an existing export)
  */
 import { chromium, type Browser } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, readdir, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { readFile, readdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { MaterialCommunityIcons } from '../src/icons';
-import { CHROMIUM_ARGS } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { exportWebBuild } from '../e2e/webExport';
 import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
+import { median } from './lib/processes';
 
 const ROOT = path.join(__dirname, '..');
 const LOADS = 10;
@@ -73,7 +74,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-web-'));
-  build = process.env.BENCH_WEB_BUILD || (await exportWebBuild(work));
+  build = process.env.BENCH_WEB_BUILD || (await exportReleaseBuild(work));
   ({ server, origin } = await serveStatic(build));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -167,31 +168,11 @@ async function timeToText(url: string): Promise<Timing> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 /** The release web build, exported as it ships (scripts/export-web.js), with the default hosts. */
-async function exportWebBuild(folder: string): Promise<string> {
+async function exportReleaseBuild(folder: string): Promise<string> {
   const output = path.join(folder, 'dist');
-  const tmp = path.join(folder, 'tmp');
-  await mkdir(tmp, { recursive: true });
-  const args = [path.join(ROOT, 'scripts', 'export-web.js'), '--output-dir', output, '--clear'];
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    // A Metro cache of its own, so that no module built with other host names is reused.
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', TMPDIR: tmp },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: Buffer[] = [];
-  child.stdout.on('data', (chunk: Buffer) => log.push(chunk));
-  child.stderr.on('data', (chunk: Buffer) => log.push(chunk));
-  const [code] = await once(child, 'close');
-  if (code !== 0) {
-    throw new Error(`The web export failed (exit ${code}):\n${Buffer.concat(log).toString()}`);
-  }
+  // A Metro cache of its own, so that no module built with other host names is reused.
+  await exportWebBuild(ROOT, output, { TMPDIR: path.join(folder, 'tmp') }, ['--clear']);
   return output;
 }
 
@@ -239,11 +220,4 @@ async function filesUnder(folder: string): Promise<string[]> {
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
-}
-
-function chromiumPath(): string {
-  return execFileSync('bash', [path.join(ROOT, 'scripts', 'find-chromium.sh')], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  }).trim();
 }

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 /**
  * How the browser tests and the web build's benchmark start the machine's Chromium: headless,
  * without the GPU, and with none of its own traffic (first-run pages, background fetches,
@@ -13,3 +16,11 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--disable-quic',
 ];
+
+/** The machine's Chromium ($CHROMIUM_PATH first), as scripts/find-chromium.sh finds it. */
+export function chromiumPath(): string {
+  return execFileSync('bash', [path.join(__dirname, '..', 'scripts', 'find-chromium.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).trim();
+}

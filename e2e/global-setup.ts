@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startViewerStandIn } from './viewer-standin';
+import { collectOutput, exportWebBuild } from './webExport';
 
 /**
  * Prepares what the browser tests run against, once per run:
@@ -75,33 +76,6 @@ function expo(args: string[], root: string, env: Record<string, string> = {}): C
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-}
-
-/** Everything the child writes, for the error when it fails. */
-function collectOutput(child: ChildProcess): () => string {
-  const log: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => log.push(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => log.push(chunk));
-  return () => Buffer.concat(log).toString();
-}
-
-/** The web build as it is exported for hosting, home screen written into its page included. */
-async function exportWebBuild(root: string, output: string, env: Record<string, string>) {
-  await mkdir(env.TMPDIR, { recursive: true });
-  const args = [join(root, 'scripts', 'export-web.js'), '--output-dir', output];
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log = collectOutput(child);
-  const code = await new Promise<number | null>((done, fail) => {
-    child.on('error', fail);
-    child.on('close', done);
-  });
-  if (code !== 0) {
-    throw new Error(`The web export failed (scripts/export-web.js, exit ${code}):\n${log()}`);
-  }
 }
 
 interface WebServer {
