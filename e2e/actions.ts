@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Locator, Page } from '@playwright/test';
 
 import { PDF_FIXTURE, env, expect } from './fixtures';
 
@@ -23,6 +23,21 @@ export async function pickAndLog(page: Page): Promise<string> {
 /** The address of the Docs viewer (the stand-in's host) showing the document at `link`. */
 export function googleAddress(link: string): string {
   return `https://${env.viewerHost}/viewer?url=${encodeURIComponent(link)}&embedded=true`;
+}
+
+/** The address of the Office web viewer (the stand-in's host) showing the document at `link`. */
+export function microsoftAddress(link: string): string {
+  return `https://${env.viewerHost}/op/view.aspx?src=${encodeURIComponent(link)}`;
+}
+
+/** The viewer's frame element, whose `src` is the viewer address. */
+export function viewerFrame(page: Page): Locator {
+  return page.locator('iframe[title="Document viewer"]');
+}
+
+/** The page inside the viewer's frame (the stand-in's). */
+export function viewerPage(page: Page): FrameLocator {
+  return page.frameLocator('iframe[title="Document viewer"]');
 }
 
 /** The direct link the app forms from the file host's page link: "dl/" after the host. */

@@ -1,4 +1,4 @@
-import { googleAddress, pickAndLog } from './actions';
+import { googleAddress, pickAndLog, viewerFrame, viewerPage } from './actions';
 import { answerEmpty, env, expect, test, viewerVisits } from './fixtures';
 
 /**
@@ -17,10 +17,7 @@ test.describe('a file host that serves the document at the rewritten link', () =
 
     const [upload] = fileHost.uploads;
     expect(link).toBe(`https://${env.fileHost}/dl/${upload.id}/document.pdf`);
-    await expect(page.locator('iframe[title="Document viewer"]')).toHaveAttribute(
-      'src',
-      googleAddress(link),
-    );
+    await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
     const asked = fileHost.requests.filter((request) => request.method === 'GET');
     expect(asked.map((request) => [request.path, request.headers.range])).toEqual([
       [`/dl/${upload.id}/document.pdf`, 'bytes=0-0'],
@@ -34,14 +31,13 @@ test("the Docs viewer's page comes up after two empty answers", async ({ page, r
   await answerEmpty(request, 2);
 
   const link = await pickAndLog(page);
-  const frame = page.locator('iframe[title="Document viewer"]');
+  const frame = viewerFrame(page);
   await expect(page.getByLabel('Loading document')).toBeVisible();
   await expect(frame).toHaveAttribute('src', googleAddress(link));
 
-  await expect(page.frameLocator('iframe[title="Document viewer"]').locator('header')).toHaveText(
-    "Stand-in for Google's Docs viewer",
-    { timeout: 40_000 },
-  );
+  await expect(viewerPage(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer", {
+    timeout: 40_000,
+  });
   await expect(page.getByLabel('Loading document')).toHaveCount(0);
   await expect(frame).toHaveCount(1);
   expect(await viewerVisits(request)).toEqual([

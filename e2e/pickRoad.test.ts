@@ -1,10 +1,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
-
 import { deferred } from '../src/lib/deferred';
-import { directLinkOf, googleAddress, pick } from './actions';
+import {
+  directLinkOf,
+  googleAddress,
+  microsoftAddress,
+  pick,
+  viewerFrame,
+  viewerPage,
+} from './actions';
 import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
 
 /**
@@ -16,10 +21,6 @@ import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
 
 const SCREENSHOTS = process.env.SCREENSHOTS === '1';
 const SCREENSHOT_DIR = join(__dirname, '..', 'docs', 'screenshots');
-
-function viewerFrame(page: Page) {
-  return page.frameLocator('iframe[title="Document viewer"]');
-}
 
 test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and left', async ({
   page,
@@ -54,20 +55,17 @@ test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and
 
   const direct = directLinkOf(upload.pageLink);
   await expect.poll(() => logged).toContain(`Direct URL: ${direct}`);
-  const frame = page.locator('iframe[title="Document viewer"]');
+  const frame = viewerFrame(page);
   await expect(frame).toHaveAttribute('src', googleAddress(direct));
-  await expect(viewerFrame(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
-  await expect(viewerFrame(page).locator('#link')).toHaveText(direct);
+  await expect(viewerPage(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
+  await expect(viewerPage(page).locator('#link')).toHaveText(direct);
   await expect(page.getByLabel('Loading document')).toHaveCount(0);
   if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOT_DIR, 'viewer.png') });
 
   await page.getByRole('button', { name: /Viewer engine: Google/ }).click();
   await expect(page.getByRole('button', { name: /Viewer engine: Microsoft/ })).toBeVisible();
-  await expect(frame).toHaveAttribute(
-    'src',
-    `https://${env.viewerHost}/op/view.aspx?src=${encodeURIComponent(direct)}`,
-  );
-  await expect(viewerFrame(page).locator('header')).toHaveText(
+  await expect(frame).toHaveAttribute('src', microsoftAddress(direct));
+  await expect(viewerPage(page).locator('header')).toHaveText(
     "Stand-in for Microsoft's Office web viewer",
   );
 
@@ -102,9 +100,6 @@ test('a picked Word document opens in the Microsoft viewer under its own name', 
   const direct = directLinkOf(upload.pageLink);
   expect(direct.endsWith('/document.docx')).toBe(true);
   await expect(page.getByRole('button', { name: /Viewer engine: Microsoft/ })).toBeVisible();
-  await expect(page.locator('iframe[title="Document viewer"]')).toHaveAttribute(
-    'src',
-    `https://${env.viewerHost}/op/view.aspx?src=${encodeURIComponent(direct)}`,
-  );
-  await expect(viewerFrame(page).locator('#link')).toHaveText(direct);
+  await expect(viewerFrame(page)).toHaveAttribute('src', microsoftAddress(direct));
+  await expect(viewerPage(page).locator('#link')).toHaveText(direct);
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { googleAddress, pickAndLog } from './actions';
+import { googleAddress, pickAndLog, viewerFrame, viewerPage } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -21,13 +21,8 @@ test("shows a picked PDF through its page's token link, which serves it", async 
   expect(link).toMatch(
     new RegExp(`^https://${env.fileHost}/dl/\\d+\\.[A-Za-z0-9_-]+/${upload.id}/document\\.pdf$`),
   );
-  await expect(page.locator('iframe[title="Document viewer"]')).toHaveAttribute(
-    'src',
-    googleAddress(link),
-  );
-  await expect(page.frameLocator('iframe[title="Document viewer"]').locator('#link')).toHaveText(
-    link,
-  );
+  await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
+  await expect(viewerPage(page).locator('#link')).toHaveText(link);
 
   // The token link serves the document; the rewritten one no longer does.
   const served = await page.request.get(link);

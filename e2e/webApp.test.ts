@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { directLinkOf, googleAddress, pick } from './actions';
+import { directLinkOf, googleAddress, microsoftAddress, pick, viewerFrame } from './actions';
 import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
 
 /**
@@ -89,10 +89,6 @@ function waitingShares(page: Page): Promise<number> {
   );
 }
 
-function viewerFrame(page: Page) {
-  return page.locator('iframe[title="Document viewer"]');
-}
-
 test('a PDF shared into the installed app is imported, staged, uploaded and shown', async ({
   context,
   fileHost,
@@ -151,7 +147,7 @@ test('a Word document shared while the app is open is imported once, in the page
   await expect(page.getByRole('button', { name: /Viewer engine: Microsoft/ })).toBeVisible();
   await expect(viewerFrame(page)).toHaveAttribute(
     'src',
-    `https://${env.viewerHost}/op/view.aspx?src=${encodeURIComponent(directLinkOf(upload.pageLink))}`,
+    microsoftAddress(directLinkOf(upload.pageLink)),
   );
 
   // The page that was open is told nothing, since the new page took the document.
