@@ -71,7 +71,17 @@ export function originOf(text: string): string | null {
 }
 
 function originOfAddress(address: HttpAddress): string {
-  return `${address.scheme}://${address.host}${address.port ? `:${address.port}` : ''}`;
+  return `${address.scheme}://${hostAndPort(address)}`;
+}
+
+/** The address up to its path: the origin with any user in it. */
+function schemeAndAuthority(address: HttpAddress): string {
+  const userinfo = address.userinfo !== null ? `${address.userinfo}@` : '';
+  return `${address.scheme}://${userinfo}${hostAndPort(address)}`;
+}
+
+function hostAndPort(address: HttpAddress): string {
+  return `${address.host}${address.port ? `:${address.port}` : ''}`;
 }
 
 /**
@@ -111,7 +121,6 @@ export function resolveAddress(reference: string, base: string): string | null {
     const parts = /^([^?#]*)(?:\?([^#]*))?(?:#.*)?$/.exec(ref);
     const refPath = parts?.[1] ?? '';
     const refQuery = parts?.[2];
-    const origin = `${from.scheme}://${from.userinfo !== null ? `${from.userinfo}@` : ''}${from.host}${from.port ? `:${from.port}` : ''}`;
     let path: string;
     let query: string | null;
     if (refPath === '') {
@@ -121,15 +130,14 @@ export function resolveAddress(reference: string, base: string): string | null {
       path = refPath.startsWith('/') ? refPath : mergePaths(from.path, refPath);
       query = refQuery ?? null;
     }
-    resolved = `${origin}${removeDotSegments(path)}${query !== null ? `?${query}` : ''}`;
+    resolved = `${schemeAndAuthority(from)}${removeDotSegments(path)}${query !== null ? `?${query}` : ''}`;
   }
 
   const address = parseHttpAddress(resolved);
   if (!address) return null;
   const path = scheme || ref.startsWith('//') ? removeDotSegments(address.path) : address.path;
   return (
-    `${address.scheme}://${address.userinfo !== null ? `${address.userinfo}@` : ''}` +
-    `${address.host}${address.port ? `:${address.port}` : ''}${path || '/'}` +
+    `${schemeAndAuthority(address)}${path || '/'}` +
     (address.query !== null ? `?${address.query}` : '')
   );
 }
