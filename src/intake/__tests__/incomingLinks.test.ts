@@ -9,6 +9,7 @@ import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
 import type { ShareIntentSource } from '../../platform/linkReceiver.shared';
 import type { HttpReply, MultipartUpload } from '../../platform/services';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
+import { PHONE_DATA } from '../../test/phoneFileSystem';
 import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
 
 const NOW = 1_714_000_000_000;
@@ -40,7 +41,7 @@ function homeScreen(options: { share?: ShareIntentSource } = {}) {
     cache: tempDir,
     linking: platform,
     share: options.share,
-    privateDirectories: [`/data/user/0/${APP_PACKAGE_ID}`],
+    privateDirectories: [PHONE_DATA],
     overrides: {
       createHttpClient: () => ({
         send: (upload) => {
@@ -55,10 +56,11 @@ function homeScreen(options: { share?: ShareIntentSource } = {}) {
       clock: { now: () => NOW },
     },
   });
-  const state = new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
+  const home = () => new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
+  const state = home();
   const status = () => [state._statusMessage, state._isLoading] as const;
   /** The home screen of an activity that Android made again, in the same running app. */
-  const remade = () => new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
+  const remade = home;
   return { state, platform, uploads, pushes, status, remade };
 }
 
@@ -375,7 +377,7 @@ describe('later links', () => {
     ],
     [
       'a link into Ombrix’s own storage',
-      `file:///data/user/0/${APP_PACKAGE_ID}/app_webview/Default/Cookies`,
+      `file://${PHONE_DATA}/app_webview/Default/Cookies`,
       "This link points into Ombrix's own private storage and was not opened.",
     ],
     [
