@@ -3,6 +3,16 @@
 /* global __dirname, Buffer */
 'use strict';
 
+/** The folder `expo export` writes to: `--output-dir X` or `--output-dir=X` (the last one wins). */
+function outputDirOf(args) {
+  let dir = 'dist';
+  args.forEach((arg, i) => {
+    if (arg === '--output-dir' && i + 1 < args.length) dir = args[i + 1];
+    else if (arg.startsWith('--output-dir=')) dir = arg.slice('--output-dir='.length);
+  });
+  return dir;
+}
+
 /**
  * Exports the web build for hosting: `expo export --platform web`, then writes the home screen,
  * as the app renders it at start, into the exported index.html. The page then shows the home
@@ -28,8 +38,7 @@ const ROOT_ELEMENT = '<div id="root"></div>';
 
 async function main() {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--output-dir');
-  const output = path.resolve(PROJECT, at >= 0 ? args[at + 1] : 'dist');
+  const output = path.resolve(PROJECT, outputDirOf(args));
   await expo(['export', '--platform', 'web', ...args]);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-web-shell-'));
   try {
