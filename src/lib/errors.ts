@@ -53,6 +53,9 @@ function isErrorLike(value: unknown): value is { message: string; name?: string 
 /** The longest link or name an error text quotes whole, in UTF-16 units. */
 export const QUOTE_MAX_LENGTH = 80;
 
+/** The longest native failure text quoted as the cause inside a sentence of the app's own. */
+export const CAUSE_MAX_LENGTH = 200;
+
 /**
  * A link or a name as an error text shows it: whole when it is short, otherwise its start and its
  * end with an ellipsis between them, `max` units in all. Links and names come from other apps

@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { copyAsync } from 'expo-file-system/legacy';
 
-import { quoted, sentenceOf, shortened } from '../lib/errors';
+import { CAUSE_MAX_LENGTH, quoted, sentenceOf, shortened } from '../lib/errors';
 import { baseName } from './fileNames';
 import { contentAuthority, pathOfFileLink, schemeOf } from './links';
 import { appPrivateStorage } from './privateStorage';
@@ -87,9 +87,6 @@ export function createContentLinkResolver(parts: ResolverParts): ContentLinkReso
   };
 }
 
-/** The longest native failure text quoted inside a sentence of ours. */
-const MAX_CAUSE_LENGTH = 200;
-
 let sequence = 0;
 
 /**
@@ -125,7 +122,7 @@ async function copyIntoCache(contentLink: string): Promise<string> {
     discard(target);
     throw new Error(
       `The document at ${quoted(contentLink)} could not be read: ` +
-        shortened(sentenceOf(error), MAX_CAUSE_LENGTH),
+        shortened(sentenceOf(error), CAUSE_MAX_LENGTH),
     );
   }
 }

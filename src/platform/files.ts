@@ -1,6 +1,6 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
-import { sentenceOf, shortened } from '../lib/errors';
+import { CAUSE_MAX_LENGTH, sentenceOf, shortened } from '../lib/errors';
 import { baseName } from './fileNames';
 import { fileLinkOfPath } from './links';
 import type { FileStore } from './services';
@@ -54,7 +54,7 @@ export const fileStore: FileStore = {
       await from.copy(to, { overwrite: false });
     } catch (error) {
       throw new Error(
-        `Cannot copy ${shortened(baseName(source))} to ${destination}: ${shortened(sentenceOf(error), 200)}`,
+        `Cannot copy ${shortened(baseName(source))} to ${destination}: ${shortened(sentenceOf(error), CAUSE_MAX_LENGTH)}`,
       );
     }
     return destination;

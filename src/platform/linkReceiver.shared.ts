@@ -4,7 +4,7 @@
 import { parseLinkText } from './links';
 import type { PrivateStorage } from './privateStorage.shared';
 import type { IncomingLink, IncomingLinkReceiver, Subscription } from './services';
-import { shortened } from '../lib/errors';
+import { CAUSE_MAX_LENGTH, shortened } from '../lib/errors';
 import {
   isOpenWithNotice,
   linksOfShareReport,
@@ -105,7 +105,9 @@ export function createIncomingLinkReceiver(sources: ReceiverSources): IncomingLi
 
   function receiveShareError(message: string): void {
     if (isOpenWithNotice(message)) return;
-    const error = new Error(`A shared document could not be received: ${shortened(message, 200)}`);
+    const error = new Error(
+      `A shared document could not be received: ${shortened(message, CAUSE_MAX_LENGTH)}`,
+    );
     for (const listener of [...listeners]) listener.onError?.(error);
   }
 
