@@ -44,7 +44,7 @@ const CONTROL = '/_standin/';
  */
 async function startViewerStandIn(options = {}) {
   const listenHost = options.host ?? '127.0.0.1';
-  const { cert, key } = await generateCertificate(['127.0.0.1', 'localhost']);
+  const { cert, key } = await generateCertificate();
   /** @type {ViewerStandIn['visits']} */
   const visits = [];
   let emptyAnswers = options.emptyAnswers ?? 0;

@@ -221,10 +221,9 @@ async function startFileHost(options = {}) {
 
   let { cert, key } = options;
   if (!plainHttp && (!cert || !key)) {
-    const names = ['127.0.0.1', 'localhost'];
-    const extra = options.publicHost && hostNameOf(options.publicHost);
-    if (extra && !names.includes(extra)) names.push(extra);
-    ({ cert, key } = await generateCertificate(names));
+    ({ cert, key } = await generateCertificate(
+      certificateNames(options.publicHost && hostNameOf(options.publicHost)),
+    ));
   }
 
   /** @type {import('node:http').RequestListener} */
@@ -831,11 +830,22 @@ function errorMessage(error) {
 }
 
 /**
+ * The names a certificate made here is for: this machine's, and `extra` (a host name or
+ * address) unless it is one of them or the address of every interface, which no client asks for.
+ * @param {string} [extra]
+ */
+function certificateNames(extra) {
+  const names = ['127.0.0.1', 'localhost'];
+  if (extra && !names.includes(extra) && extra !== '0.0.0.0' && extra !== '::') names.push(extra);
+  return names;
+}
+
+/**
  * A self-signed certificate for the given names (IP addresses and DNS names), valid for a year.
  * @param {string[]} [names]
  * @returns {Promise<{ cert: string, key: string }>}
  */
-async function generateCertificate(names = ['127.0.0.1', 'localhost']) {
+async function generateCertificate(names = certificateNames()) {
   const selfsigned = require('selfsigned');
   const commonName = names.find((name) => !net.isIP(name)) ?? names[0];
   /** @type {{ type: 2 | 7, value?: string, ip?: string }[]} */
@@ -884,10 +894,8 @@ async function main(argv, env) {
     if (fs.existsSync(certPath) && fs.existsSync(keyPath)) {
       pems = { cert: fs.readFileSync(certPath, 'utf8'), key: fs.readFileSync(keyPath, 'utf8') };
     } else {
-      const names = ['127.0.0.1', 'localhost'];
       const extra = settings.publicHost ? hostNameOf(settings.publicHost) : settings.host;
-      if (!names.includes(extra) && extra !== '0.0.0.0' && extra !== '::') names.push(extra);
-      pems = await generateCertificate(names);
+      pems = await generateCertificate(certificateNames(extra));
       fs.writeFileSync(certPath, pems.cert);
       fs.writeFileSync(keyPath, pems.key, { mode: 0o600 });
     }
