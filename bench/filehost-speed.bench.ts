@@ -76,34 +76,32 @@ test('file host and Node client speed, and host memory, beside their references'
   // Warm-up: TLS, code loading and the first file reads are not what is measured.
   await curlUpload(sinkUrl, big, certificate.certFile);
 
-  const storages: [string, string][] = [['disk', path.join(folder, 'host-disk')]];
-  for (const [where, storage] of storages) {
-    const host = await startFileHostProcess(certificate, storage, ['--max-size', '1GB']);
-    hosts.push(host);
-    const hostUrl = `https://${host.host}/api/v1/upload`;
-    await curlUpload(hostUrl, big, certificate.certFile);
-    const memory = await watchMemoryGrowth(host.child.pid!, 10);
-    const hostRounds = await pairedRounds(
-      () => curlUpload(sinkUrl, big, certificate.certFile),
-      async () => {
-        // Each upload finds an empty store, as retention would leave it.
-        await emptyStore(storage);
-        return curlUpload(hostUrl, big, certificate.certFile);
-      },
-    );
-    const growth = memory.stop();
-    await emptyStore(storage);
-    const sinkSpeed = mbps(median(hostRounds.referenceTimes));
-    rows.push(ratioRow(`curl → file host (${where})`, 'curl → sink', hostRounds, '≥ 0.70'));
-    rows.push([
-      `  host memory growth, one ${SPEED_MIB} MiB upload (${where})`,
-      `${(growth / 1e6).toFixed(0)} MB`,
-      '',
-      '',
-      '',
-    ]);
-    if (where === 'disk') rows.push(await diskWriteRow(path.join(storage, 'probe.bin'), sinkSpeed));
-  }
+  const hostStorage = path.join(folder, 'host-disk');
+  const bigHost = await startFileHostProcess(certificate, hostStorage, ['--max-size', '1GB']);
+  hosts.push(bigHost);
+  const bigHostUrl = `https://${bigHost.host}/api/v1/upload`;
+  await curlUpload(bigHostUrl, big, certificate.certFile);
+  const bigMemory = await watchMemoryGrowth(bigHost.child.pid!, 10);
+  const hostRounds = await pairedRounds(
+    () => curlUpload(sinkUrl, big, certificate.certFile),
+    async () => {
+      // Each upload finds an empty store, as retention would leave it.
+      await emptyStore(hostStorage);
+      return curlUpload(bigHostUrl, big, certificate.certFile);
+    },
+  );
+  const growth = bigMemory.stop();
+  await emptyStore(hostStorage);
+  const sinkSpeed = mbps(median(hostRounds.referenceTimes));
+  rows.push(ratioRow('curl → file host (disk)', 'curl → sink', hostRounds, '≥ 0.70'));
+  rows.push([
+    `  host memory growth, one ${SPEED_MIB} MiB upload (disk)`,
+    `${(growth / 1e6).toFixed(0)} MB`,
+    '',
+    '',
+    '',
+  ]);
+  rows.push(await diskWriteRow(path.join(hostStorage, 'probe.bin'), sinkSpeed));
 
   // The Node client against curl, both to the sink.
   const services = {
