@@ -108,10 +108,10 @@ async function main() {
       const same =
         regenerated.manifest === generated.manifest &&
         regenerated.mainActivity === generated.mainActivity;
-      console.log(
-        `${same ? 'ok  ' : 'FAIL'} a second prebuild leaves manifest and MainActivity as they were`,
+      repeatFailures += check(
+        same,
+        'a second prebuild leaves manifest and MainActivity as they were',
       );
-      if (!same) repeatFailures += 1;
     }
 
     const total = failures + repeatFailures;
@@ -191,17 +191,18 @@ async function checkManifest(manifestPath) {
   // One activity for the app's lifetime: a document handed over while Ombrix runs reaches the
   // running app as a new intent, instead of starting a second copy of it.
   const launchMode = activity.$?.['android:launchMode'];
-  const single = launchMode === 'singleTask';
-  console.log(`${single ? 'ok  ' : 'FAIL'} main activity is singleTask (launchMode ${launchMode})`);
-  if (!single) failures += 1;
+  failures += check(
+    launchMode === 'singleTask',
+    `main activity is singleTask (launchMode ${launchMode})`,
+  );
   const handled = (activity.$?.['android:configChanges'] ?? '').split('|');
   const unhandled = CONFIG_CHANGES.filter((change) => !handled.includes(change));
-  console.log(
+  failures += check(
+    unhandled.length === 0,
     unhandled.length === 0
-      ? `ok   main activity handles its configuration changes itself (${CONFIG_CHANGES.length} kinds)`
-      : `FAIL main activity leaves these configuration changes to a recreation: ${unhandled.join(', ')}`,
+      ? `main activity handles its configuration changes itself (${CONFIG_CHANGES.length} kinds)`
+      : `main activity leaves these configuration changes to a recreation: ${unhandled.join(', ')}`,
   );
-  if (unhandled.length > 0) failures += 1;
   for (const [label, action, schemes] of [
     ['open-with (VIEW)', VIEW, ['content', 'file']],
     ['share (SEND)', SEND, []],
@@ -215,8 +216,7 @@ async function checkManifest(manifestPath) {
           schemes.every((scheme) => filter.schemes.includes(scheme)),
       );
       const extra = schemes.length > 0 ? ` with schemes ${schemes.join(', ')}` : '';
-      console.log(`${ok ? 'ok  ' : 'FAIL'} ${label} filter for ${type}${extra}`);
-      if (!ok) failures += 1;
+      failures += check(ok, `${label} filter for ${type}${extra}`);
     }
   }
   return failures;
@@ -247,16 +247,18 @@ async function checkPermissions(manifestPath, workDir) {
   let failures = 0;
   for (const [name, from] of asked) {
     const reason = ALLOWED_PERMISSIONS.get(name);
-    console.log(
+    failures += check(
+      Boolean(reason),
       reason
-        ? `ok   permission ${name} (${from}), for ${reason}`
-        : `FAIL permission ${name} (${from}) is not one the app needs: block it in app.json (android.blockedPermissions)`,
+        ? `permission ${name} (${from}), for ${reason}`
+        : `permission ${name} (${from}) is not one the app needs: block it in app.json (android.blockedPermissions)`,
     );
-    if (!reason) failures += 1;
   }
   if (!asked.has('android.permission.INTERNET')) {
-    console.log('FAIL permission android.permission.INTERNET is missing: nothing can be uploaded');
-    failures += 1;
+    failures += check(
+      false,
+      'permission android.permission.INTERNET is missing: nothing can be uploaded',
+    );
   }
   return failures;
 }
@@ -376,14 +378,15 @@ function checkResources(workDir) {
   return report(checks);
 }
 
-/** Prints each [label, ok] check as "ok" or "FAIL" and gives how many failed. */
+/** Prints one check's line, "ok" or "FAIL" before its label; 1 when it failed, else 0. */
+function check(ok, label) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
+  return ok ? 0 : 1;
+}
+
+/** Prints each [label, ok] check and gives how many failed. */
 function report(checks) {
-  let failures = 0;
-  for (const [label, ok] of checks) {
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
-    if (!ok) failures += 1;
-  }
-  return failures;
+  return checks.reduce((failures, [label, ok]) => failures + check(ok, label), 0);
 }
 
 function describeFilter(filter) {
