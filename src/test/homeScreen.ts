@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp } from 'node:fs/promises';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { request } from '../../filehost/__tests__/helpers/client';
 import { _VelkFileViewerState } from '../intake/VelkFileViewerState';
 import { deferred } from '../lib/deferred';
 import type { ViewerParams } from '../navigation';
@@ -58,24 +58,16 @@ export async function phoneFolders(
 }
 
 /** A whole GET of `url`, trusting the local file host's certificate `ca`. */
-export function httpsGet(
+export async function httpsGet(
   url: string,
-  ca: string | Buffer,
+  ca: string,
 ): Promise<{ status: number; type?: string; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { ca, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: res.headers['content-type'],
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+  const { origin, pathname, search } = new URL(url);
+  const answer = await request({ origin, cert: ca }, 'GET', pathname + search);
+  const type = answer.headers['content-type'];
+  return {
+    status: answer.status,
+    type: typeof type === 'string' ? type : undefined,
+    body: answer.body,
+  };
 }
