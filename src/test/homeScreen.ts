@@ -43,6 +43,19 @@ export function whenIdle(state: _VelkFileViewerState): Promise<void> {
 }
 
 /**
+ * Lets real file work and promise chains run until `condition` holds, for 5 seconds at most of
+ * real time (the process clock, which faked timers leave alone), however busy the machine is.
+ */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = process.hrtime.bigint() + 5_000_000_000n;
+  while (process.hrtime.bigint() < deadline) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`This never happened: ${what}`);
+}
+
+/**
  * A phone's folders in a fresh temporary root: the app's cache under its data directory (so
  * that links into it count as the app's own storage) and a Download folder of other apps' files.
  */

@@ -8,6 +8,7 @@ import type { ViewerParams } from '../../navigation';
 import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
 import type { ShareIntentSource } from '../../platform/linkReceiver.shared';
 import type { HttpReply, MultipartUpload } from '../../platform/services';
+import { until } from '../../test/homeScreen';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
 import { PHONE_DATA } from '../../test/phoneFileSystem';
 import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
@@ -68,19 +69,6 @@ const ok = (id: string): HttpReply => ({
   status: 200,
   readText: async () => JSON.stringify({ data: { url: `https://files.test/${id}/doc` } }),
 });
-
-/**
- * Lets real file work and promise chains run until `condition` holds, for 5 seconds at most of
- * real time (the process clock: Date is faked here), however busy the machine is.
- */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = process.hrtime.bigint() + 5_000_000_000n;
-  while (process.hrtime.bigint() < deadline) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`This never happened: ${what}`);
-}
 
 /** Lets whatever is under way run to its next wait for the outside world. */
 async function settle(): Promise<void> {

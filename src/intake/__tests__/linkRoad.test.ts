@@ -5,7 +5,7 @@ import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startFileHost, type FileHost } from '../../../filehost/server';
-import { insertedHome, phoneFolders } from '../../test/homeScreen';
+import { insertedHome, phoneFolders, until } from '../../test/homeScreen';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
 
 let host: FileHost;
@@ -90,7 +90,7 @@ test('a Word document handed over while the app runs reaches the viewer as Word'
   const before = host.uploads.length;
 
   const { state, viewers, viewerShown, open } = app(null);
-  while (state._linkSubscription === null) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => state._linkSubscription !== null, 'subscribed');
   open(documentLink(source));
   await viewerShown;
 
