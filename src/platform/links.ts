@@ -10,7 +10,7 @@
 
 import { quoted, shortened } from '../lib/errors';
 import { decodeUtf8 } from '../lib/utf8';
-import { wellFormed } from '../lib/wellFormed';
+import { percentEncode } from '../lib/wellFormed';
 import type { IncomingLink } from './services';
 
 export type LinkTextOutcome =
@@ -157,7 +157,7 @@ export function pathOfFileLink(text: string): string {
  */
 export function fileLinkOfPath(path: string): string {
   if (hasScheme(path)) return path;
-  const segments = path.split('/').map((segment) => encodeURIComponent(wellFormed(segment)));
+  const segments = path.split('/').map(percentEncode);
   return `file://${segments.join('/')}`;
 }
 

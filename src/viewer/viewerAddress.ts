@@ -1,5 +1,5 @@
 import { DOCS_VIEWER_HOST, OFFICE_VIEWER_HOST } from '../config';
-import { wellFormed } from '../lib/wellFormed';
+import { percentEncode } from '../lib/wellFormed';
 
 /**
  * The two online viewers a document can be shown through, and the addresses that ask each of
@@ -16,20 +16,6 @@ export const DEFAULT_VIEWER_HOSTS: ViewerHosts = {
   office: OFFICE_VIEWER_HOST,
   docs: DOCS_VIEWER_HOST,
 };
-
-/**
- * Percent-encodes a URI component: the unreserved characters of RFC 2396 (letters, digits and
- * - _ . ! ~ * ' ( ), a wider set than RFC 3986's) stay, every other character becomes the %XX
- * escapes of its UTF-8 bytes, in uppercase hex; a space is %20, never "+". That is exactly
- * `encodeURIComponent`.
- *
- * Never throws: a lone UTF-16 surrogate, which has no UTF-8 form and would make
- * `encodeURIComponent` throw, is encoded as U+FFFD (%EF%BF%BD), the way a UTF-8 encoder
- * replaces it.
- */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(wellFormed(text));
-}
 
 /**
  * The address that asks the chosen viewer to show `directLink`. The whole link (scheme, host,
