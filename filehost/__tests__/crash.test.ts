@@ -3,18 +3,18 @@
  * A host killed with SIGKILL in the middle of an upload: the document must never become
  * servable, and the next start clears what was left.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startFileHost } from '../server';
 import { form, request, upload } from './helpers/client';
+import { startHostProcess } from './helpers/process';
 
-const SERVER = path.join(__dirname, '..', 'server.js');
 let storageDir: string;
 let child: ChildProcess | null = null;
 
@@ -30,30 +30,11 @@ afterEach(async () => {
   await rm(storageDir, { recursive: true, force: true });
 });
 
-/** The host as its own process, as it runs in service; answers its origin and certificate. */
+/** The host as its own process, on the test's storage; the process is killed after the test. */
 async function startChild() {
-  const started = spawn(process.execPath, [SERVER, '--port', '0', '--storage', storageDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = started;
-  let text = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${text}`)), 20_000);
-    started.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (/certificate: .+\n/.test(text)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    started.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The host exited (${code}):\n${text}`));
-    });
-  });
-  const origin = /listening at (https:\/\/\S+)/.exec(text)![1];
-  const cert = await readFile(/certificate: (.+)\n/.exec(text)![1].trim(), 'utf8');
-  return { origin, cert, process: started };
+  const started = await startHostProcess(['--port', '0', '--storage', storageDir]);
+  child = started.process;
+  return started;
 }
 
 /** The names of every file below `folder`. */

@@ -1,12 +1,11 @@
 /** @jest-environment node */
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import https from 'node:https';
-import path from 'node:path';
 
 import { startFileHost } from '../server';
 import { form, pathOf, request, upload } from './helpers/client';
+import { startHostProcess } from './helpers/process';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the settings module is CommonJS
 const { readConfig, describeConfig } = require('../lib/config') as typeof import('../lib/config');
@@ -160,23 +159,12 @@ describe('shutting down', () => {
   });
 
   test('on SIGTERM the command-line host finishes, exits 0 and removes its temporary storage', async () => {
-    const child = spawn(
-      process.execPath,
-      [path.join(__dirname, '..', 'server.js'), '--port', '0'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    for (let i = 0; i < 400 && !/certificate: .+\n/.test(text); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    child.kill('SIGTERM');
-    const [code] = await once(child, 'exit');
+    const host = await startHostProcess(['--port', '0']);
+    host.process.kill('SIGTERM');
+    const [code] = await once(host.process, 'exit');
     expect(code).toBe(0);
-    expect(text).toMatch(/Shutting down; uploads in flight get 30000 ms\./);
-    const storage = /storage\s+(\S+)/.exec(text)![1];
+    expect(host.output()).toMatch(/Shutting down; uploads in flight get 30000 ms\./);
+    const storage = /storage\s+(\S+)/.exec(host.output())![1];
     expect(existsSync(storage)).toBe(false);
   });
 });
