@@ -131,7 +131,7 @@ class Asker {
       const answer = await this.ask(url, { range: FIRST_BYTE_RANGE }, (reply) =>
         reply.status === 200 ? reply.readText(MAX_PAGE_BYTES) : Promise.resolve(null),
       );
-      const kind = answerKind(answer.status, answer.contentType, answer.location);
+      const { kind } = answer;
       if (kind === 'document') return { kind, url };
       if (kind === 'page') return { kind, url, html: answer.body };
       if (kind !== 'redirect' || redirects === MAX_REDIRECTS) return { kind: 'unsettled' };
@@ -147,15 +147,15 @@ class Asker {
    */
   async readPage(url: string): Promise<string | null> {
     const answer = await this.ask(url, {}, (reply) => reply.readText(MAX_PAGE_BYTES));
-    const kind = answerKind(answer.status, answer.contentType, answer.location);
-    return kind === 'page' ? answer.body : null;
+    return answer.kind === 'page' ? answer.body : null;
   }
 
+  /** What `url` answers, and the page read by `read` when it answers with one. */
   private async ask<T>(
     url: string,
     headers: Record<string, string>,
     read: (reply: ProbeReply) => Promise<T>,
-  ): Promise<Pick<ProbeReply, 'status' | 'contentType' | 'location'> & { body: T | null }> {
+  ): Promise<{ kind: AnswerKind; location: string | null; body: T | null }> {
     // Never asks past the time limit, nor anywhere but the file host.
     if (this.signal.aborted || !this.mayAsk(url)) throw new Error(`Not asking ${url}.`);
     const client = this.createHttpClient();
@@ -163,12 +163,7 @@ class Asker {
       const reply = await client.get({ url, headers, signal: this.signal });
       const kind = answerKind(reply.status, reply.contentType, reply.location);
       const body = kind === 'page' ? await read(reply) : null;
-      return {
-        status: reply.status,
-        contentType: reply.contentType,
-        location: reply.location,
-        body,
-      };
+      return { kind, location: reply.location, body };
     } finally {
       client.close();
     }
