@@ -1,3 +1,4 @@
+import { quoted } from '../lib/errors';
 import { pathOfFileLink, schemeOf } from './links';
 import type { ContentLinkResolver } from './services';
 import { SHARED_ROOT, registeredFile } from './webFiles';
@@ -19,7 +20,7 @@ export const contentLinkResolver: ContentLinkResolver = {
       if (path?.startsWith(`${SHARED_ROOT}/`) && registeredFile(path)) return path;
     }
     throw new Error(
-      `Ombrix cannot open "${linkText}": in the browser it opens only documents shared into the app.`,
+      `Ombrix cannot open ${quoted(linkText)}: in the browser it opens only documents shared into the app.`,
     );
   },
 };

@@ -1,4 +1,4 @@
-import { sentenceOf } from '../lib/errors';
+import { sentenceOf, shortened } from '../lib/errors';
 import { baseName } from './fileNames';
 import type { FileStore } from './services';
 import { documentGone, documentUnreadable } from './uploadFailures';
@@ -37,7 +37,7 @@ export const fileStore: FileStore = {
     const file = fileAt(source);
     if (isRegistered(destination)) {
       throw new Error(
-        `Cannot copy ${baseName(source)} to ${destination}: a file of that name exists already.`,
+        `Cannot copy ${shortened(baseName(source))} to ${destination}: a file of that name exists already.`,
       );
     }
     registerAt(destination, file);

@@ -208,4 +208,14 @@ describe('the resolver in the browser', () => {
       `Ombrix cannot open "${text}": in the browser it opens only documents shared into the app.`,
     );
   });
+
+  test('quotes a very long link shortened, not whole', async () => {
+    const link = `https://example.org/${'x'.repeat(2_000_000)}/a.pdf`;
+    const error: Error = await webResolver.resolve(link).then(
+      () => new Error('resolved'),
+      (e: Error) => e,
+    );
+    expect(error.message.length).toBeLessThan(200);
+    expect(error.message).toContain('…');
+  });
 });
