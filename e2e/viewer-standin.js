@@ -24,7 +24,8 @@ const { Buffer } = require('node:buffer');
 const https = require('node:https');
 const { parseArgs } = require('node:util');
 
-const { generateCertificate } = require('../filehost/server');
+const { generateCertificate, errorMessage } = require('../filehost/server');
+const { escapeHtml } = require('../filehost/lib/serving');
 
 const CONTROL = '/_standin/';
 
@@ -173,24 +174,6 @@ function page(engine, fullName, link) {
 `;
 }
 
-/** @param {string} text */
-function escapeHtml(text) {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
-/**
- * The message of a thrown value. Duck-typed: an error from another realm is not an
- * `instanceof Error` here.
- *
- * @param {unknown} error
- */
-function messageOf(error) {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
-
 if (require.main === module) {
   const { values } = parseArgs({
     options: {
@@ -206,7 +189,7 @@ if (require.main === module) {
   }).then(
     (standIn) => process.stdout.write(`Viewer stand-in listening at https://${standIn.host}\n`),
     (error) => {
-      process.stderr.write(`${messageOf(error)}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       process.exit(1);
     },
   );

@@ -968,6 +968,7 @@ if (require.main === module) {
 module.exports = {
   startFileHost,
   generateCertificate,
+  errorMessage,
   safeBaseName,
   UPLOAD_PATH,
   HEALTH_PATH,

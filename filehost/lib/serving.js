@@ -186,6 +186,7 @@ function escapeHtml(text) {
 }
 
 module.exports = {
+  escapeHtml,
   rangeOf,
   serveDocument,
   servePage,
