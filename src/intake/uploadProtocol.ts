@@ -15,6 +15,7 @@
  */
 
 import { QUOTE_MAX_LENGTH, messageOf } from '../lib/errors';
+import { isRecord } from '../lib/records';
 import { isHttpAddress } from '../lib/webAddress';
 import { extensionOf } from '../platform/fileNames';
 
@@ -122,10 +123,6 @@ function notAWebAddress(link: string): Error {
     `The file host's reply gives the link ${JSON.stringify(shown)} for the document, ` +
       'which is not an http or https address.',
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function ascii(text: string): Uint8Array {

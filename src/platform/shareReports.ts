@@ -5,6 +5,7 @@
  * checked as a table.
  */
 
+import { isRecord } from '../lib/records';
 import { fileLinkOfPath, normalizePath, pathOfFileLink } from './links';
 import { isPrivateLink, type PrivateStorage } from './privateStorage.shared';
 
@@ -165,10 +166,6 @@ function isDirectChild(path: string, directory: string): boolean {
   if (!path.startsWith(`${root}/`)) return false;
   const name = path.slice(root.length + 1);
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {
