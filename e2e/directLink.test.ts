@@ -25,7 +25,11 @@ test.describe('a file host that serves the document at the rewritten link', () =
   });
 });
 
-test("the Docs viewer's page comes up after two empty answers", async ({ page, request }) => {
+test("the Docs viewer's page comes up after two empty answers", async ({
+  page,
+  request,
+  fileHost: _fileHost,
+}) => {
   // The app waits 5 seconds before the first reload and 10 more before the second.
   test.setTimeout(90_000);
   await answerEmpty(request, 2);

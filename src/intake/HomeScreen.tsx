@@ -19,6 +19,7 @@ import { useScreenState } from '../lib/screenState';
 import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
+import { typeface } from '../typeface';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
 /** Where documents go, said where the user sees it before picking one. */
@@ -129,11 +130,11 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   pickCirclePressed: { opacity: 0.7 },
-  pickTitle: { fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
-  pickHint: { color: palette.grey, marginBottom: 24 },
-  status: { textAlign: 'center' },
+  pickTitle: { ...typeface, fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
+  pickHint: { ...typeface, color: palette.grey, marginBottom: 24 },
+  status: { ...typeface, textAlign: 'center' },
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
   idleStatus: { color: palette.statusRed },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
-  credit: { fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
+  credit: { ...typeface, fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
 });

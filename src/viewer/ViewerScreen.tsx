@@ -9,6 +9,7 @@ import { useScreenState } from '../lib/screenState';
 import type { RootStackParamList } from '../navigation';
 import { WebViewElement } from '../platform/webView';
 import { palette, sizes } from '../theme';
+import { typeface } from '../typeface';
 import { _DualEngineViewerState } from './DualEngineViewerState';
 import { viewerHeaderParts } from './viewerHeader';
 
@@ -116,7 +117,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: PANEL_PADDING,
   },
-  caption: { fontWeight: '700' },
+  caption: { ...typeface, fontWeight: '700' },
   engineButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -127,7 +128,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     elevation: 2,
   },
-  engineLabel: { color: palette.white, fontWeight: '500' },
+  engineLabel: { ...typeface, color: palette.white, fontWeight: '500' },
   // The whole 48 dp square takes the tap (a hit slop does not reach beyond it in the browser),
   // and it keeps clear of the screen's edge.
   headerAction: {
