@@ -75,16 +75,14 @@ let sequence = 0;
 
 /** Streams a provider's document into a fresh file under the cache's incoming folder. */
 async function copyIntoCache(contentLink: string): Promise<string> {
-  let target: File | null = null;
   try {
     const folder = new Directory(Paths.cache, INCOMING_FOLDER);
     folder.create({ intermediates: true, idempotent: true });
-    let candidate: File;
+    let target: File;
     do {
       sequence += 1;
-      candidate = new File(folder, `link_${Date.now()}_${sequence}`);
-    } while (candidate.exists);
-    target = candidate;
+      target = new File(folder, `link_${Date.now()}_${sequence}`);
+    } while (target.exists);
     await streamDocument(contentLink, target);
     return pathOfFileLink(target.uri);
   } catch (error) {
