@@ -178,6 +178,12 @@ describe('the resolver', () => {
       },
     );
 
+    test('an empty document of unknown size is handed on, for the type check to refuse', async () => {
+      mockPhone.providers.set(link, { bytes: new Uint8Array(), sizeColumn: null });
+      const copy = await contentLinkResolver.resolve(link);
+      expect(mockPhone.files.get(`file://${copy}`)).toHaveLength(0);
+    });
+
     test('a copy cut short of what the provider had ready is a failure, and is removed', async () => {
       mockPhone.providers.set(link, { bytes: document, endsAfter: 50_000 });
       await expect(contentLinkResolver.resolve(link)).rejects.toThrow(
