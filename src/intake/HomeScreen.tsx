@@ -19,6 +19,7 @@ import { useScreenState } from '../lib/screenState';
 import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
+import { CancelControl, UploadProgress, useLeaveGuard } from './UploadProgress';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
 /** Where documents go, said where the user sees it before picking one. */
@@ -39,6 +40,7 @@ export function VelkFileViewer({ navigation }: Props) {
   const { colors, dark } = useTheme();
   const insets = useSafeAreaInsets();
   const pickControl = usePickControlFocus();
+  useLeaveGuard(state._isLoading);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -50,6 +52,8 @@ export function VelkFileViewer({ navigation }: Props) {
               text={state._statusMessage}
               style={[styles.busyStatus, { color: colors.text }]}
             />
+            {state._progress && <UploadProgress progress={state._progress} />}
+            <CancelControl onPress={state._cancel} />
           </>
         ) : (
           <>

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { deferred } from '../lib/deferred';
 import { createContentLinkResolver } from '../platform/contentResolver';
 import { nodeFileStore } from '../platform/files.node';
-import { createNodeHttpClient } from '../platform/http.node';
+import { createNodeHttpClient } from './nodeHttpClient';
 import {
   createIncomingLinkReceiver,
   type LinkingSource,

@@ -67,6 +67,7 @@ function homeScreen(options: { share?: ShareIntentSource } = {}) {
 
 const ok = (id: string): HttpReply => ({
   status: 200,
+  header: () => null,
   readText: async () => JSON.stringify({ data: { url: `https://files.test/${id}/doc` } }),
 });
 
