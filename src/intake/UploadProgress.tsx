@@ -1,6 +1,6 @@
 import { useTheme } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { byteProgressText, byteSizeText } from '../lib/byteSize';
 import { timeLeftText } from '../lib/timeLeft';
@@ -47,6 +47,7 @@ export function UploadProgress({ progress }: { progress: ProgressView }) {
   return (
     <View style={styles.progress}>
       <View
+        accessible
         role="progressbar"
         aria-label="Upload progress"
         aria-valuemin={percent === null ? undefined : 0}
@@ -55,11 +56,8 @@ export function UploadProgress({ progress }: { progress: ProgressView }) {
         aria-valuetext={text}
         style={styles.track}
       >
-        {percent === null ? (
-          <IndeterminateFill />
-        ) : (
-          <View style={[styles.fill, { width: `${percent}%` }]} />
-        )}
+        {/* Without a value the bar is filled faintly from end to end: there is nothing to show. */}
+        <View style={[styles.fill, percent === null ? styles.unknown : { width: `${percent}%` }]} />
       </View>
       <Text style={[styles.amounts, { color: colors.text }]}>{text}</Text>
       <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.spoken}>
@@ -67,25 +65,6 @@ export function UploadProgress({ progress }: { progress: ProgressView }) {
       </Text>
     </View>
   );
-}
-
-/** A segment that sweeps across the bar, for a request whose progress cannot be seen. */
-function IndeterminateFill() {
-  const [sweep] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(sweep, {
-        toValue: 1,
-        duration: 1400,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [sweep]);
-  const left = sweep.interpolate({ inputRange: [0, 1], outputRange: ['-30%', '100%'] });
-  return <Animated.View style={[styles.fill, styles.sweep, { left }]} />;
 }
 
 /**
@@ -124,7 +103,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accentTint,
   },
   fill: { height: '100%', backgroundColor: palette.accent },
-  sweep: { position: 'absolute', top: 0, width: '30%' },
+  unknown: { width: '100%', opacity: 0.35 },
   amounts: { marginTop: 8, textAlign: 'center' },
   // Read by screen readers, not drawn: one pixel, clipped.
   spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
