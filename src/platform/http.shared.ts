@@ -26,6 +26,10 @@ import {
  * to the simple one, the first wait also allows for sending the whole body at a very slow rate,
  * and the plain idle wait applies from the first sign of the reply on.
  *
+ * The same upload progress events tell the caller how much of the body has gone out
+ * (`onProgress`); each platform says how to read a count from them (`sentBytes`: Android's
+ * counts twice). A client that cannot watch its body says so once, when it sends.
+ *
  * A GET (the check of the direct link) goes through fetch instead, on both, because only fetch
  * can leave a redirect unfollowed (see `FetchTransport`).
  */
