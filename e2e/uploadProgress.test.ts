@@ -142,7 +142,7 @@ test('Cancel, focused from the start, stops the upload: nothing is shown and the
   await page.keyboard.press('Enter');
 
   await expect(page.getByText('Upload stopped. The document was not shown.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Pick a document' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pick a document' })).toBeFocused();
   await expect.poll(() => storedOn(fileHost, 'incoming')).toEqual([]);
   expect(storedOn(fileHost, 'documents')).toEqual(documents);
   expect(fileHost.uploads).toEqual([]);

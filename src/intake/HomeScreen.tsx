@@ -19,7 +19,7 @@ import { useScreenState } from '../lib/screenState';
 import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
-import { CancelControl, UploadProgress, useLeaveGuard } from './UploadProgress';
+import { CancelControl, UploadProgress, useCancelThenFocus, useLeaveGuard } from './UploadProgress';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
 /** Where documents go, said where the user sees it before picking one. */
@@ -41,6 +41,7 @@ export function VelkFileViewer({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const pickControl = usePickControlFocus();
   useLeaveGuard(state._isLoading);
+  const cancel = useCancelThenFocus(state._isLoading, state._cancel, pickControl);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -53,7 +54,7 @@ export function VelkFileViewer({ navigation }: Props) {
               style={[styles.busyStatus, { color: colors.text }]}
             />
             {state._progress && <UploadProgress progress={state._progress} />}
-            <CancelControl onPress={state._cancel} />
+            <CancelControl onPress={cancel} />
           </>
         ) : (
           <>

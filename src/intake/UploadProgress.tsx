@@ -1,5 +1,5 @@
 import { useTheme } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { byteProgressText, byteSizeText } from '../lib/byteSize';
@@ -86,6 +86,28 @@ export function CancelControl({ onPress }: { onPress: () => void }) {
       <Text style={[styles.cancelText, { color: colors.text }]}>Cancel</Text>
     </Pressable>
   );
+}
+
+/**
+ * Wraps `cancel` so that once the screen is idle again, focus goes to `next` (the pick
+ * control): the Cancel control that had it is gone, and a keyboard would otherwise start again
+ * from the top of the page.
+ */
+export function useCancelThenFocus(
+  busy: boolean,
+  cancel: () => void,
+  next: RefObject<View | null>,
+): () => void {
+  const cancelled = useRef(false);
+  useEffect(() => {
+    if (busy || !cancelled.current) return;
+    cancelled.current = false;
+    moveFocusTo(next.current);
+  }, [busy, next]);
+  return () => {
+    cancelled.current = true;
+    cancel();
+  };
 }
 
 /** While `active`, leaving the page in the browser asks first (see platform/leaveGuard). */

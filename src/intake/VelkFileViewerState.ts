@@ -93,11 +93,6 @@ export class _VelkFileViewerState extends ScreenState {
     for (const controller of [...this.running]) controller.abort();
   };
 
-  /** Whether an import or upload is under way. */
-  get busyWithIntake(): boolean {
-    return this.running.size > 0;
-  }
-
   readonly _pickAndViewFile = async (): Promise<void> => {
     const picked = await this.services.picker.pickFiles({ extensions: PICK_EXTENSIONS });
     if (picked === null) return;

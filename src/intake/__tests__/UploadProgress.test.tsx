@@ -141,8 +141,10 @@ test('where the body cannot be watched, the bar is indeterminate and says so', a
   ).toBeOnTheScreen();
 });
 
-test('Cancel takes the focus, is 48 dp or more, and stops the upload with a text of its own', async () => {
+test('Cancel takes the focus, is 48 dp or more, and stops the upload with a text of its own, then hands the focus on', async () => {
   const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  // React Native's own stand-in of it may hold calls from earlier tests.
+  focused.mockClear();
   const h = new Harness();
   render(<App services={h.services} />);
   await h.pick(10 * MB);
@@ -151,12 +153,15 @@ test('Cancel takes the focus, is 48 dp or more, and stops the upload with a text
   const style = StyleSheet.flatten(cancel.props.style);
   expect(style.minWidth).toBeGreaterThanOrEqual(48);
   expect(style.minHeight).toBeGreaterThanOrEqual(48);
-  expect(focused).toHaveBeenCalledWith(expect.anything(), 'focus');
-  focused.mockRestore();
+  expect(focused).toHaveBeenLastCalledWith(expect.anything(), 'focus');
+  const focusMoves = focused.mock.calls.length;
 
   await userEvent.press(cancel);
 
   expect(await screen.findByRole('status', { name: UPLOAD_STOPPED_STATUS })).toBeOnTheScreen();
+  // The control that had the focus is gone; the pick control takes it.
+  expect(focused.mock.calls.length).toBeGreaterThan(focusMoves);
+  focused.mockRestore();
   expect(h.uploads[0].closed).toBe(true);
   expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
