@@ -143,6 +143,7 @@ export function createXhrClient<X extends XhrLike, Body>(
       let sentSoFar = 0;
       if (transport.watchesUpload) {
         request.upload.onprogress = (event) => {
+          if (finished) return;
           stillMoving();
           // Never backwards: a count corrected for its platform may dip within one write.
           const sent = Math.min(upload.contentLength, transport.sentBytes(event, upload));

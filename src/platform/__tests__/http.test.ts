@@ -382,6 +382,25 @@ describe('upload progress in the browser', () => {
   });
 });
 
+test('on Android, closing a client while the body goes out (Cancel) aborts the request at once', async () => {
+  const client = createHttpClient();
+  const told: SendProgress[] = [];
+  const sent = client.send({ ...upload(), onProgress: (progress) => told.push(progress) });
+  const xhr = FakeXhr.last;
+  xhr.sendSlice(8);
+
+  client.close();
+
+  expect(xhr.aborted).toBe(true);
+  await expect(sent).rejects.toThrow(
+    'The upload was closed before the file host finished its reply.',
+  );
+  // Nothing more is told once it is stopped, and no time-out fires later.
+  xhr.sendSlice(12);
+  jest.advanceTimersByTime(10 * MINUTE);
+  expect(told).toEqual([{ watched: true, sent: 4 }]);
+});
+
 test('closing a client whose reply is still coming stops the request', async () => {
   const client = createHttpClient();
   const sent = client.send(upload());
