@@ -20,6 +20,7 @@ import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
 import { typeface } from '../typeface';
+import { CancelControl, UploadProgress, useCancelThenFocus, useLeaveGuard } from './UploadProgress';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
 /** Where documents go, said where the user sees it before picking one. */
@@ -40,6 +41,8 @@ export function VelkFileViewer({ navigation }: Props) {
   const { colors, dark } = useTheme();
   const insets = useSafeAreaInsets();
   const pickControl = usePickControlFocus();
+  useLeaveGuard(state._isLoading);
+  const cancel = useCancelThenFocus(state._isLoading, state._cancel, pickControl);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -51,6 +54,8 @@ export function VelkFileViewer({ navigation }: Props) {
               text={state._statusMessage}
               style={[styles.busyStatus, { color: colors.text }]}
             />
+            {state._progress && <UploadProgress progress={state._progress} />}
+            <CancelControl onPress={cancel} />
           </>
         ) : (
           <>

@@ -1,3 +1,4 @@
+import { throwIfStopped } from '../lib/stopping';
 import type { FileStore, IntakeServices } from '../platform/services';
 import type { LocalDocument } from './localDocument';
 import { SIGNATURE_LENGTH, sniffDocumentType, type RangeReader } from './sniff';
@@ -26,6 +27,7 @@ const reservedPaths = new Set<string>();
 export async function fixFileExtension(
   source: string,
   services: StagingServices,
+  signal?: AbortSignal,
 ): Promise<LocalDocument> {
   const { files } = services;
   const directory = await services.tempDirectory.getTemporaryDirectory();
@@ -34,6 +36,8 @@ export async function fixFileExtension(
   if (!first) throw new Error(EMPTY_DOCUMENT_MESSAGE);
   const type = await sniffDocumentType(first, rangeReader(files, source));
 
+  // A stopped import copies nothing: the sniffing above reads a few bytes, the copy everything.
+  throwIfStopped(signal);
   const milliseconds = Math.floor(services.clock.now());
   const path = await reserveStagingPath(directory, milliseconds, type.extension, files);
   try {

@@ -12,7 +12,7 @@ import {
   startFileHost,
 } from '../../../filehost/server';
 import { deferred } from '../../lib/deferred';
-import { createNodeHttpClient } from '../../platform/http.node';
+import { createNodeHttpClient } from '../../test/nodeHttpClient';
 import type { IntakeServices, ProbeRequest } from '../../platform/services';
 import { httpsGet, insertedHome, phoneFolders, whenIdle } from '../../test/homeScreen';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';

@@ -70,6 +70,7 @@ function homeScreen() {
 
 const ok = (id: string): HttpReply => ({
   status: 200,
+  header: () => null,
   readText: async () => JSON.stringify({ data: { url: `https://files.test/${id}/doc` } }),
 });
 
