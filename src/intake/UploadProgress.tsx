@@ -7,6 +7,7 @@ import { timeLeftText } from '../lib/timeLeft';
 import { moveFocusTo } from '../platform/focus';
 import { askBeforeLeaving } from '../platform/leaveGuard';
 import { palette, sizes } from '../theme';
+import { typeface } from '../typeface';
 import type { ProgressView } from './VelkFileViewerState';
 
 /*
@@ -126,7 +127,7 @@ const styles = StyleSheet.create({
   },
   fill: { height: '100%', backgroundColor: palette.accent },
   unknown: { width: '100%', opacity: 0.35 },
-  amounts: { marginTop: 8, textAlign: 'center' },
+  amounts: { ...typeface, marginTop: 8, textAlign: 'center' },
   // Read by screen readers, not drawn: one pixel, clipped.
   spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
   cancel: {
@@ -141,5 +142,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cancelPressed: { backgroundColor: palette.accentTint },
-  cancelText: { fontWeight: 'bold', fontSize: 16 },
+  cancelText: { ...typeface, fontWeight: 'bold', fontSize: 16 },
 });
