@@ -10,14 +10,18 @@ import type { RootStackParamList } from '../navigation';
 import { WebViewElement } from '../platform/webView';
 import { palette, sizes } from '../theme';
 import { _DualEngineViewerState } from './DualEngineViewerState';
+import { ViewerFailurePanel } from './ViewerFailure';
+import { viewerFailureText } from './viewerFailureText';
 import { viewerHeaderParts } from './viewerHeader';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DualEngineViewer'>;
 
 /** Shows one uploaded document through Microsoft's or Google's online viewer. */
 export function DualEngineViewer({ route, navigation }: Props) {
-  const { launcher } = useServices();
-  const state = useScreenState(() => new _DualEngineViewerState(route.params, launcher));
+  const { launcher, viewerHosts } = useServices();
+  const state = useScreenState(
+    () => new _DualEngineViewerState(route.params, launcher, viewerHosts),
+  );
   const { fileName } = route.params;
   const insets = useSafeAreaInsets();
 
@@ -40,6 +44,13 @@ export function DualEngineViewer({ route, navigation }: Props) {
           <View style={styles.overlay}>
             <ActivityIndicator size="large" accessibilityLabel="Loading document" />
           </View>
+        )}
+        {state._failure && (
+          <ViewerFailurePanel
+            text={viewerFailureText(state._failure, state._useMicrosoft, state.address)}
+            onRetry={() => state._retry()}
+            onOtherEngine={() => state._switchEngine()}
+          />
         )}
       </View>
       <View style={[styles.panel, { paddingBottom: PANEL_PADDING + insets.bottom }]}>
