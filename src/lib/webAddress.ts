@@ -1,3 +1,5 @@
+import { wellFormed } from './wellFormed';
+
 /**
  * Web addresses the app hands on or asks for, read strictly and without the platform's URL class
  * (React Native's resolves relative references wrongly and reads no port or origin reliably).
@@ -22,8 +24,6 @@ export interface HttpAddress {
   query: string | null;
   fragment: string | null;
 }
-
-import { wellFormed } from './wellFormed';
 
 const ABSOLUTE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 const UNSAFE = /[\u0000-\u0020\u007f\\]/;
