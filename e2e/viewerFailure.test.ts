@@ -32,7 +32,8 @@ test('a viewer that closes the connection: the reason, no spinner, and Retry bri
 
   const panel = page.getByRole('alert');
   await expect(panel).toContainText("Google's viewer did not load.");
-  await expect(panel).toContainText(`${env.viewerHost} could not be reached`);
+  await expect(panel).toContainText(`${env.viewerHost} could not be reached.`);
+  await expect(viewerFrame(page)).toHaveCount(0);
   await expect(loading(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
   await expect(page.getByRole('button', { name: "Try Microsoft's viewer" })).toBeVisible();

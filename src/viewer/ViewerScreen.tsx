@@ -39,7 +39,8 @@ export function DualEngineViewer({ route, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <View style={styles.body}>
-        <WebViewElement controller={state._controller} />
+        {/* A page that failed is not kept behind the panel, where keys could still reach it. */}
+        {!state._failure && <WebViewElement controller={state._controller} />}
         {state._isLoading && (
           <View style={styles.overlay}>
             <ActivityIndicator size="large" accessibilityLabel="Loading document" />

@@ -42,7 +42,7 @@ function reasonOf(failure: ViewerFailure, host: string): string {
     case 'timed-out':
       return `${host} did not answer in time.`;
     case 'unreachable':
-      return `${host} could not be reached: there may be no network, or the name may not be found.`;
+      return `${host} could not be reached.`;
     case 'certificate':
       return `The secure connection to ${host} failed (${shortened(failure.detail, CAUSE_MAX_LENGTH)}).`;
     case 'http-status':
