@@ -200,13 +200,18 @@ function CheckedPage({ controller, url }: { controller: WebViewController; url: 
       onLoadEnd={(event) => {
         if (removed.current) return;
         const endedAt = event.nativeEvent.url;
-        if (failed.current || controller.javaScriptMode !== 'unrestricted') {
+        if (failed.current) {
           finished(endedAt);
           return;
         }
         if (!started.current) {
           stopWaiting();
           state.current = 'empty';
+          return;
+        }
+        // Without scripts there is no report to wait for.
+        if (controller.javaScriptMode !== 'unrestricted') {
+          finished(endedAt);
           return;
         }
         stopWaiting();

@@ -162,6 +162,18 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     expect(finished).toEqual(reported);
   });
 
+  test.each([
+    ['a page that loads is finished at its load end', 'page', [ADDRESS], 'shown'],
+    ['an empty answer is still empty', 'noContent', [], 'empty'],
+  ] as const)('with scripts off, %s', (_case, answer, reported, state) => {
+    const loaded = loadedController('disabled');
+    loaded.controller.setEmptyPageCheck(true);
+    render(<WebViewElement controller={loaded.controller} />);
+    nativeAnswers[answer](screen.getByTestId('web-view'));
+    expect(loaded.finished).toEqual(reported);
+    expect(loaded.controller.pageState()).toBe(state);
+  });
+
   test('a failed load is reported finished and failed at once', () => {
     const { controller, finished, failures } = checkedController();
     render(<WebViewElement controller={controller} />);
