@@ -21,6 +21,7 @@ import { PAGE_ANSWER_BOUND_MS } from '../src/platform/webView.web';
 import { median } from './lib/processes';
 
 const RUNS = 5;
+const REFUSAL_MS = 4000;
 const PDF_FIXTURE = path.join(__dirname, '..', 'e2e', 'fixtures', 'Quarterly report.pdf');
 
 let teardown: () => Promise<void>;
@@ -40,10 +41,10 @@ afterAll(async () => {
 });
 
 /** Tells the viewer stand-in how to answer (see e2e/viewer-standin.js). */
-function standIn(query: string): Promise<void> {
+function standIn(control: string): Promise<void> {
   return new Promise((done, fail) => {
     const req = https.request(
-      `https://${process.env.E2E_VIEWER_HOST}/_standin/failure?${query}`,
+      `https://${process.env.E2E_VIEWER_HOST}/_standin/${control}`,
       { method: 'POST', rejectUnauthorized: false },
       (res) => {
         res.resume();
@@ -73,7 +74,9 @@ function watchViewer() {
 }
 
 /** Picks the PDF and gives the ms from the viewer's frame to its panel or its shown page. */
-async function viewerOutcome(): Promise<{ outcome: 'panel' | 'page'; ms: number }> {
+async function viewerOutcome(
+  beforePick: () => Promise<void>,
+): Promise<{ outcome: 'panel' | 'page'; ms: number }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     ignoreHTTPSErrors: true,
@@ -83,6 +86,7 @@ async function viewerOutcome(): Promise<{ outcome: 'panel' | 'page'; ms: number 
     await page.addInitScript(watchViewer);
     await page.goto(process.env.E2E_APP_URL ?? '');
     const chooser = page.waitForEvent('filechooser');
+    await beforePick();
     await page.getByRole('button', { name: 'Pick a document' }).click();
     await (await chooser).setFiles(PDF_FIXTURE);
     await page.waitForFunction(
@@ -105,18 +109,25 @@ async function viewerOutcome(): Promise<{ outcome: 'panel' | 'page'; ms: number 
 }
 
 test('time from the viewer frame to the failure panel or the shown page', async () => {
-  const cases: [string, string, number][] = [
-    ['the viewer answers with its page', 'mode=none', RUNS],
-    ['the viewer closes the connection', 'mode=drop', RUNS],
-    ['the viewer answers HTTP 503 (its error page)', 'mode=status&status=503', RUNS],
-    ['the viewer never answers', 'mode=silent', 1],
+  const nothing = async () => {};
+  // The port stays closed long enough for the upload and the viewer to come, then opens again.
+  const refuse = () => standIn(`refuse?ms=${REFUSAL_MS}`);
+  const cases: [string, string, () => Promise<void>, number][] = [
+    ['the viewer answers with its page', 'mode=none', nothing, RUNS],
+    ['the viewer refuses the connection', 'mode=none', refuse, RUNS],
+    ['the viewer closes the connection', 'mode=drop', nothing, RUNS],
+    ['the viewer answers HTTP 503 (its error page)', 'mode=status&status=503', nothing, RUNS],
+    ['the viewer never answers', 'mode=silent', nothing, 1],
   ];
   const rows: string[] = [];
-  for (const [name, query, runs] of cases) {
-    await standIn(query);
+  for (const [name, mode, beforePick, runs] of cases) {
+    await standIn(`failure?${mode}`);
     const outcomes = [];
-    for (let i = 0; i < runs; i += 1) outcomes.push(await viewerOutcome());
-    await standIn('mode=none');
+    for (let i = 0; i < runs; i += 1) {
+      outcomes.push(await viewerOutcome(beforePick));
+      if (beforePick === refuse) await new Promise((wake) => setTimeout(wake, REFUSAL_MS));
+    }
+    await standIn('failure?mode=none');
     const kinds = [...new Set(outcomes.map((o) => o.outcome))].join(' / ');
     const ms = median(outcomes.map((o) => o.ms));
     rows.push(`${name.padEnd(48)}${kinds.padEnd(10)}${`${ms.toFixed(0)} ms`.padStart(10)}`);

@@ -25,6 +25,8 @@
  *   POST /_standin/failure?mode=status&status=N   answer with HTTP status N and an error page
  *   POST /_standin/failure?mode=silent       never answer
  *   POST /_standin/failure?mode=none         answer again
+ *   POST /_standin/refuse?ms=N               stop listening for N ms (at most a minute), so
+ *                                            that connections are refused (ERR_CONNECTION_REFUSED)
  *
  * A HEAD of a viewer address gets the head a GET would get, and is not counted as a load.
  *
@@ -130,6 +132,7 @@ async function startViewerStandIn(options = {}) {
    */
   function control(req, res, url) {
     const action = url.pathname.slice(CONTROL.length);
+    const ms = Number(url.searchParams.get('ms'));
     const count = Number(url.searchParams.get('count'));
     if (
       action === 'empty-answers' &&
@@ -141,6 +144,9 @@ async function startViewerStandIn(options = {}) {
       visits.length = 0;
       res.writeHead(204);
       res.end();
+    } else if (action === 'refuse' && req.method === 'POST' && ms > 0 && ms <= 60_000) {
+      res.writeHead(204);
+      res.end(() => refuseFor(ms));
     } else if (action === 'failure' && req.method === 'POST' && failureMode(url)) {
       failure = /** @type {typeof failure} */ (failureMode(url));
       res.writeHead(204);
@@ -163,6 +169,23 @@ async function startViewerStandIn(options = {}) {
     server.listen(options.port ?? 0, listenHost, () => resolve(undefined));
   });
   const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+
+  /** @type {ReturnType<typeof setTimeout> | null} */
+  let relisten = null;
+  /**
+   * Closes the port, and every connection Chromium keeps open to it, then listens on it again.
+   * @param {number} ms
+   */
+  function refuseFor(ms) {
+    if (relisten) return;
+    server.close();
+    server.closeAllConnections();
+    relisten = setTimeout(() => {
+      relisten = null;
+      server.listen(port, listenHost);
+    }, ms);
+  }
+
   return {
     port,
     host: `${listenHost}:${port}`,
@@ -173,6 +196,8 @@ async function startViewerStandIn(options = {}) {
     },
     close: () =>
       new Promise((resolve) => {
+        if (relisten) clearTimeout(relisten);
+        relisten = null;
         server.close(() => resolve(undefined));
         // Chromium keeps idle connections open; close() alone would wait for them.
         server.closeAllConnections();
