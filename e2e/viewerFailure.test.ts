@@ -15,7 +15,18 @@ async function viewerFails(request: APIRequestContext, query: string): Promise<v
   expect(answer.status()).toBe(204);
 }
 
+/** Resolves once the stand-in listens again (after a refusal), within 15 seconds. */
+async function standInListens(request: APIRequestContext): Promise<void> {
+  const visits = `https://${env.viewerHost}/_standin/visits`;
+  await expect
+    .poll(async () => (await request.get(visits).catch(() => null))?.status(), {
+      timeout: 15_000,
+    })
+    .toBe(200);
+}
+
 test.afterEach(async ({ request }) => {
+  await standInListens(request);
   await viewerFails(request, 'mode=none');
 });
 
@@ -44,6 +55,27 @@ test('a viewer that closes the connection: the reason, no spinner, and Retry bri
   await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
   await expect(viewerPage(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
   await expect(loading(page)).toHaveCount(0);
+});
+
+test('a viewer that refuses the connection: the reason, and Retry once it listens again', async ({
+  page,
+  request,
+  fileHost,
+}) => {
+  // The stand-in closes its port for long enough for the upload and the viewer to come.
+  const refusal = await request.post(`https://${env.viewerHost}/_standin/refuse?ms=8000`);
+  expect(refusal.status()).toBe(204);
+  const link = await pickAndLog(page);
+  expect(fileHost.uploads).toHaveLength(1);
+
+  const panel = page.getByRole('alert');
+  await expect(panel).toContainText(`${env.viewerHost} could not be reached.`);
+  await expect(loading(page)).toHaveCount(0);
+
+  await standInListens(request);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
+  await expect(viewerPage(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
 });
 
 test('offline: says there is no network; the other engine loads once it is back', async ({
