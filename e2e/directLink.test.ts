@@ -50,3 +50,32 @@ test("the Docs viewer's page comes up after two empty answers", async ({
     { engine: 'Google', link, status: 200 },
   ]);
 });
+
+test('a page link with a space and letters outside ASCII reaches the viewer encoded, and the browser escaped', async ({
+  page,
+  context,
+  fileHost,
+  request,
+}) => {
+  await answerEmpty(request, 0);
+  const name = 'Annual report é.pdf';
+  fileHost.hooks.respond = (upload) => ({
+    status: 200,
+    body: { status: 'success', data: { url: `https://${env.fileHost}/${upload.id}/${name}` } },
+  });
+  const link = await pickAndLog(page);
+
+  const [upload] = fileHost.uploads;
+  expect(link).toBe(`https://${env.fileHost}/dl/${upload.id}/${name}`);
+  await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
+  // The viewer reads the link back whole, as it came.
+  await expect(viewerPage(page).locator('#link')).toHaveText(link);
+  // The link check does not ask an address that needs escaping.
+  expect(fileHost.requests.filter((asked) => asked.method === 'GET')).toEqual([]);
+
+  const tab = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Open in browser' }).click();
+  expect((await tab).url()).toBe(
+    `https://${env.fileHost}/dl/${upload.id}/Annual%20report%20%C3%A9.pdf`,
+  );
+});

@@ -42,6 +42,7 @@ class Harness {
         return true;
       },
     },
+    viewerHosts: { office: 'office.test', docs: 'docs.test' },
   };
 
   /** Writes a document into the test's folder and gives its path. */

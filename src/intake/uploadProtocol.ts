@@ -16,7 +16,7 @@
 
 import { Exception, QUOTE_MAX_LENGTH, messageOf } from '../lib/errors';
 import { isRecord } from '../lib/records';
-import { isHttpAddress } from '../lib/webAddress';
+import { escapedHttpAddress } from '../lib/webAddress';
 import { extensionOf } from '../platform/fileNames';
 
 export const UPLOAD_PATH = '/api/v1/upload';
@@ -171,7 +171,9 @@ function waitText(seconds: number): string {
  * Reads "data"."url" from the file host's JSON reply. The link must be an absolute http or
  * https address: it goes on to a web view and to the launcher, and anything else there
  * (`javascript:` runs script, `intent:` can start another app's activity on Android, a relative
- * path means nothing) is refused here.
+ * path means nothing) is refused here. A link with characters that need escaping (a space, a
+ * letter outside ASCII) is an http(s) address all the same and is taken as it came: the viewer
+ * address encodes it whole, and the launcher gets it escaped.
  */
 export function pageLinkFromReply(text: string): string {
   let body: unknown;
@@ -186,18 +188,25 @@ export function pageLinkFromReply(text: string): string {
   const url = data.url;
   if (typeof url !== 'string')
     throw new Error('The file host\'s reply has no "url" text in "data".');
-  if (!isHttpAddress(url)) throw notAWebAddress(url);
+  if (escapedHttpAddress(url) === null) throw notAWebAddress(url);
   return url;
 }
 
+/** Says what is wrong with a link that is not an http(s) address, however it is escaped. */
 function notAWebAddress(link: string): Error {
   if (link.trim() === '') {
     return new Error("The file host's reply gives an empty link for the document.");
   }
   const shown = link.length > QUOTE_MAX_LENGTH ? `${link.slice(0, QUOTE_MAX_LENGTH)}…` : link;
+  const web = /^\s*https?:/i.test(link);
+  const hostPart = /^\s*https?:\/\/([^/?#]*)/i.exec(link)?.[1];
+  const fault = !web
+    ? 'which is not an http or https address'
+    : !hostPart
+      ? 'which names no host'
+      : 'whose host is not valid';
   return new Error(
-    `The file host's reply gives the link ${JSON.stringify(shown)} for the document, ` +
-      'which is not an http or https address.',
+    `The file host's reply gives the link ${JSON.stringify(shown)} for the document, ${fault}.`,
   );
 }
 

@@ -63,6 +63,7 @@ class Harness {
       uploadIdleTimeoutMs: 60_000,
       linkCheckTimeoutMs: 10_000,
     },
+    viewerHosts: { office: 'office.test', docs: 'docs.test' },
     launcher: { openExternal: async () => true },
   };
 

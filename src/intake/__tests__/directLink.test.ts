@@ -329,6 +329,31 @@ describe('the file host in its default mode', () => {
     );
   });
 
+  describe('a page link with characters that need escaping', () => {
+    test.each([
+      ['a space', 'Annual report.pdf'],
+      ['letters outside ASCII', 'Résumé €.pdf'],
+    ])('with %s is taken: logged and shown as it came, and not asked', async (_case, name) => {
+      host.hooks.respond = (upload) => ({
+        status: 200,
+        body: { status: 'success', data: { url: `https://${host.host}/${upload.id}/${name}` } },
+      });
+      const picked = await pickedPdf('escaped.pdf');
+      const before = host.requests.length;
+      const { state, logs, viewerShown } = app(host, { picked });
+      await state._pickAndViewFile();
+      const viewer = await viewerShown;
+
+      const upload = host.uploads[host.uploads.length - 1];
+      const rewritten = `https://${host.host}/dl/${upload.id}/${name}`;
+      expect(viewer.url).toBe(rewritten);
+      expect(logs).toEqual([`Direct URL: ${rewritten}`]);
+      expect(state._statusMessage).toBe('Opening...');
+      // The check declines to ask an address that would need escaping first.
+      expect(gets(host, before)).toEqual([]);
+    });
+  });
+
   describe('a page link that is not a web address', () => {
     test.each([
       ['', "Upload Failed: The file host's reply gives an empty link for the document."],

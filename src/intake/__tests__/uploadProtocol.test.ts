@@ -140,6 +140,30 @@ describe('reading the page link from the reply', () => {
     expect(() => pageLinkFromReply(reply)).toThrow(new Error(message));
   });
 
+  test.each([
+    'https://h.example/1/Annual report.pdf',
+    'https://h.example/1/résumé.docx',
+    'https://h.example/1/a%20b.pdf?x=ä',
+    'http://h.example/1/a.pdf',
+  ])('takes %j, an http(s) address, as it came', (link) => {
+    expect(pageLinkFromReply(JSON.stringify({ data: { url: link } }))).toBe(link);
+  });
+
+  test.each([
+    ['ftp://h.example/1/a.pdf', 'which is not an http or https address'],
+    ['/1/a.pdf', 'which is not an http or https address'],
+    ['https:///1/a.pdf', 'which names no host'],
+    ['https:h.example/1/a.pdf', 'which names no host'],
+    ['https://h example/1/a.pdf', 'whose host is not valid'],
+    ['https://h.example\\@evil.example/a.pdf', 'whose host is not valid'],
+  ])('refuses %j, saying so truly', (link, fault) => {
+    expect(() => pageLinkFromReply(JSON.stringify({ data: { url: link } }))).toThrow(
+      new Error(
+        `The file host's reply gives the link ${JSON.stringify(link)} for the document, ${fault}.`,
+      ),
+    );
+  });
+
   test.each(['', '<html>Service unavailable</html>', '{"data":'])(
     'refuses %j as not JSON',
     (reply) => {
