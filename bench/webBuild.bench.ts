@@ -39,7 +39,7 @@ const GOALS = { gzipKb: 250, timesPlain: 5 };
  * What a first visit transferred before the icon fonts were cut down and the service worker
  * downloaded each file once (the same count, on the export as it then stood).
  */
-const VISIT_BEFORE = { brotliKb: 0, gzipKb: 0, requests: 0, rawKb: 0 };
+const VISIT_BEFORE = { brotliKb: 2468, gzipKb: 2940, requests: 23, rawKb: 6910 };
 const VISIT_GOAL_KB = 350;
 
 /** The plain page: nothing but the status text, as the home screen shows it. */
@@ -157,6 +157,9 @@ test('what a first visit transfers, compressed, against a plain page', async () 
   try {
     const [first, second, third] = await visitThreeTimes(browser, server);
     const plain = await plainVisit(browser, server, `${server.origin}/plain.html`);
+    // The same from a host that lets the browser keep files and ask again (as `expo serve`).
+    const keeping = await serveCompressed(build, { caching: 'revalidate' });
+    const [keptFirst] = await visitThreeTimes(browser, keeping).finally(() => keeping.close());
     const total = (sent: Sent[], key: 'raw' | 'sent' | 'gzip') =>
       sent.reduce((sum, answer) => sum + answer[key], 0);
     const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
@@ -172,6 +175,7 @@ test('what a first visit transfers, compressed, against a plain page', async () 
         `${row(['first visit, uncompressed', kb(total(first, 'raw')), `${VISIT_BEFORE.rawKb} KB`, ''])}\n` +
         `${row(['requests', String(first.length), String(VISIT_BEFORE.requests), 'each file once'])}\n` +
         `${row(['plain page with the same text', kb(total(plain, 'sent')), '', ''])}\n` +
+        `${row(['first visit, host lets it keep', kb(total(keptFirst, 'sent')), `${keptFirst.length} requests`, ''])}\n` +
         `${row(['second start, brotli', kb(total(second, 'sent')), `${second.length} requests`, ''])}\n` +
         `${row(['third start, brotli', kb(total(third, 'sent')), `${third.length} requests`, ''])}\n` +
         `The first visit's answers (sent, gzip, file size, times asked):\n` +
