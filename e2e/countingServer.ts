@@ -16,9 +16,9 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
  * a browser that accepts it, and sends WOFF2 and PNG files (compressed already) as they are.
  * By default every answer carries `Cache-Control: no-store`, so the browser's HTTP cache hides
  * nothing: a file asked for twice is sent twice. With `caching: 'revalidate'` it answers as
- * `expo serve` and most hosts do instead: the browser may keep each file but asks again each
- * time (an ETag, and 304 for a file it has). The server counts what it sends (headers not included),
- * and for each answer also what gzip -9 would have sent, for a host that only has gzip.
+ * `expo serve` does instead (`public, max-age=0` and an ETag): the browser may keep each file but
+ * asks again each time, and gets 304 for a file it has. The server counts what it sends (headers
+ * not included), and for each answer also what gzip -9 would have sent, for a host with gzip only.
  * Chromium itself is driven over CDP (Playwright); counting at the server also catches the
  * service worker's own requests, which the page's network log does not show.
  */
@@ -113,7 +113,7 @@ export async function serveCompressed(
     const { raw, br, gzip, etag } = pack(folder, pathname, content);
     const headers: Record<string, string> = {
       'content-type': TYPES[extension] ?? 'application/octet-stream',
-      'cache-control': caching === 'no-store' ? 'no-store' : 'no-cache',
+      'cache-control': caching === 'no-store' ? 'no-store' : 'public, max-age=0',
     };
     if (caching === 'revalidate') {
       headers.etag = etag;
