@@ -125,13 +125,32 @@ function subsetIconFonts(output, glyphs = iconGlyphs()) {
       unseen.delete(from);
     }
     if (changed === source) continue;
+    // Named after its content with the new font names in it. Its source map (`--source-maps`)
+    // goes with it, under the name the bundle gives it.
     const next = bundle.replace(/-[0-9a-f]{32}\.js$/, `-${md5(changed)}.js`);
+    const map = `${bundle}.map`;
+    const mapped = files.includes(map);
+    if (mapped) {
+      const reference = `${path.posix.basename(bundle)}.map`;
+      changed = changed.split(reference).join(`${path.posix.basename(next)}.map`);
+    }
     fs.writeFileSync(path.join(output, next), changed);
     fs.rmSync(path.join(output, bundle));
+    if (mapped) fs.renameSync(path.join(output, map), path.join(output, `${next}.map`));
     renamed.set(`/${bundle}`, `/${next}`);
   }
   if (unseen.size > 0) {
     throw new Error(`No exported bundle names ${[...unseen].join(', ')}.`);
+  }
+
+  // A bundle that named a renamed one would need renaming in turn; Metro's web export has one
+  // bundle today, so say so rather than guess.
+  for (const bundle of filesUnder(output).filter((file) => file.endsWith('.js'))) {
+    const source = fs.readFileSync(path.join(output, bundle), 'utf8');
+    const stale = [...renamed.keys()].filter((from) => source.includes(from));
+    if (stale.length > 0) {
+      throw new Error(`${bundle} still names ${stale.join(', ')}, which were renamed.`);
+    }
   }
 
   for (const page of files.filter((file) => file.endsWith('.html'))) {

@@ -131,6 +131,26 @@ describe('in an export', () => {
     for (const { from, to } of sizes) expect(to).toBeLessThan(from / 100);
   });
 
+  test('a bundle’s source map follows it to its new name', () => {
+    const glyphs = iconGlyphs();
+    const { bundle } = writeExport(Object.keys(glyphs));
+    const name = bundle.split('/').pop() as string;
+    const source = readFileSync(join(output, bundle), 'utf8');
+    writeFileSync(join(output, bundle), `${source}\n//# sourceMappingURL=/${bundle}.map`);
+    writeFileSync(join(output, `${bundle}.map`), '{"version":3}');
+
+    subsetIconFonts(output, glyphs);
+
+    const files = readdirSync(join(output, '_expo/static/js/web')).sort();
+    expect(files).toHaveLength(2);
+    const [newBundle, newMap] = files;
+    expect(newMap).toBe(`${newBundle}.map`);
+    expect(newBundle).not.toBe(name);
+    const changed = readFileSync(join(output, '_expo/static/js/web', newBundle), 'utf8');
+    expect(changed.endsWith(`//# sourceMappingURL=/_expo/static/js/web/${newMap}`)).toBe(true);
+    expect(readFileSync(join(output, '_expo/static/js/web', newMap), 'utf8')).toBe('{"version":3}');
+  });
+
   test.each([
     [
       'a listed font the export lacks',
