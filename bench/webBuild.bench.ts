@@ -4,8 +4,10 @@
  * the fonts it ships, and the time from navigation to the home screen's status text in headless
  * Chromium, side by side with a plain HTML page that holds the same text. Both pages come from
  * the same local server, each load in a fresh browser context (so nothing is cached), the two
- * kinds taking turns so that a slow moment of the machine hits both. Figures only; nothing is
- * asserted.
+ * kinds taking turns so that a slow moment of the machine hits both. And what a first visit
+ * transfers, compressed as a production host would send it, with nothing kept by the browser's
+ * HTTP cache (bench/lib/firstVisit.ts says how it is counted), and the two starts after it.
+ * Figures only; nothing is asserted.
  *
  *   npm run bench -- bench/webBuild.bench.ts
  *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/webBuild.bench.ts   (an existing export)
@@ -22,6 +24,8 @@ import { MaterialCommunityIcons } from '../src/icons';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { exportWebBuild } from '../e2e/webExport';
 import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
+import { serveCompressed } from '../e2e/countingServer';
+import { type Sent, plainVisit, visitThreeTimes } from './lib/firstVisit';
 import { median } from './lib/processes';
 
 const ROOT = path.join(__dirname, '..');
@@ -31,6 +35,12 @@ const KB = 1000;
 /** Where the web build stood before its icon sets were imported one by one. */
 const BEFORE = { rawKb: 1260, gzipKb: 365, brotliKb: 290, fonts: 19, appMs: 297, plainMs: 31 };
 const GOALS = { gzipKb: 250, timesPlain: 5 };
+/**
+ * What a first visit transferred before the icon fonts were cut down and the service worker
+ * downloaded each file once (the same count, on the export as it then stood).
+ */
+const VISIT_BEFORE = { brotliKb: 2468, gzipKb: 2940, requests: 23, rawKb: 6910 };
+const VISIT_GOAL_KB = 350;
 
 /** The plain page: nothing but the status text, as the home screen shows it. */
 const PLAIN_PAGE = `<!DOCTYPE html>
@@ -140,6 +150,47 @@ test('bundle bytes, fonts and first render of the web build against a plain page
       `The app running, its pick icon in the page: ${ms(appIcon)}\n` +
       `chromium ${browser.version()}, node ${process.version}, ${os.cpus().length} CPUs\n\n`,
   );
+});
+
+test('what a first visit transfers, compressed, against a plain page', async () => {
+  const server = await serveCompressed(build, { pages: { '/plain.html': PLAIN_PAGE } });
+  try {
+    const [first, second, third] = await visitThreeTimes(browser, server);
+    const plain = await plainVisit(browser, server, `${server.origin}/plain.html`);
+    // The same from a host that lets the browser keep files and ask again (as `expo serve`).
+    const keeping = await serveCompressed(build, { caching: 'revalidate' });
+    const [keptFirst] = await visitThreeTimes(browser, keeping).finally(() => keeping.close());
+    const total = (sent: Sent[], key: 'raw' | 'sent' | 'gzip') =>
+      sent.reduce((sum, answer) => sum + answer[key], 0);
+    const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
+    const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd(i ? 14 : 34)).join('');
+    const times = new Map<string, number>();
+    for (const answer of first) times.set(answer.path, (times.get(answer.path) ?? 0) + 1);
+    const files = [...new Map(first.map((answer) => [answer.path, answer])).values()];
+    process.stdout.write(
+      `\nFirst visit, compressed as a host would send it (no-store, brotli 11 for text):\n` +
+        `${row(['', 'now', 'before', 'goal'])}\n` +
+        `${row(['first visit, brotli', kb(total(first, 'sent')), `${VISIT_BEFORE.brotliKb} KB`, `<= ${VISIT_GOAL_KB} KB`])}\n` +
+        `${row(['first visit, gzip -9', kb(total(first, 'gzip')), `${VISIT_BEFORE.gzipKb} KB`, `<= ${VISIT_GOAL_KB} KB`])}\n` +
+        `${row(['first visit, uncompressed', kb(total(first, 'raw')), `${VISIT_BEFORE.rawKb} KB`, ''])}\n` +
+        `${row(['requests', String(first.length), String(VISIT_BEFORE.requests), 'each file once'])}\n` +
+        `${row(['plain page with the same text', kb(total(plain, 'sent')), '', ''])}\n` +
+        `${row(['first visit, host lets it keep', kb(total(keptFirst, 'sent')), `${keptFirst.length} requests`, ''])}\n` +
+        `${row(['second start, brotli', kb(total(second, 'sent')), `${second.length} requests`, ''])}\n` +
+        `${row(['third start, brotli', kb(total(third, 'sent')), `${third.length} requests`, ''])}\n` +
+        `The first visit's answers (sent, gzip, file size, times asked):\n` +
+        files
+          .map(
+            (answer) =>
+              `  ${kb(answer.sent).padStart(9)} ${kb(answer.gzip).padStart(9)} ${kb(answer.raw).padStart(9)}  ` +
+              `${times.get(answer.path)}x ${answer.path}`,
+          )
+          .join('\n') +
+        '\n\n',
+    );
+  } finally {
+    await server.close();
+  }
 });
 
 interface Timing {

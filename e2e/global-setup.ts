@@ -57,6 +57,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
 
   process.env.E2E_APP_URL = `${web.origin}/`;
+  // The export itself, for tests that serve it their own way (e2e/offline.test.ts).
+  process.env.E2E_WEB_BUILD = output;
   process.env.E2E_FILE_HOST = fileHost;
   process.env.E2E_FILE_HOST_PORT = String(fileHostPort);
   process.env.E2E_VIEWER_HOST = viewer.host;

@@ -2,12 +2,22 @@
  * Ombrix's service worker, for the installed web app. A plain script served from the app's own
  * origin, so that its scope is the whole app. It does two things:
  *
- * 1. It keeps the app's shell (the page, the script bundle, fonts and images) in Cache Storage,
- *    so that the app starts without a network. The page itself is asked for from the network
- *    first, so that a new version is picked up as soon as the network is there; the bundle and
- *    the assets carry a content hash in their names and are served from the cache first. Other
- *    origins (the file host, the online viewers) are never touched: without a network an upload
- *    fails as it would without a service worker.
+ * 1. It keeps the build's files in Cache Storage, so that the app starts without a network. The
+ *    export (scripts/export-web.js) writes the list of them into this file as its first line:
+ *    each file's address, a revision for those whose name carries no content hash, and a
+ *    version for the whole list. A new export is a new version of the worker: when it installs,
+ *    it downloads the files whose address or revision it does not keep yet, and when it takes
+ *    over, it drops whatever an older version kept that the list no longer names.
+ *
+ *    Nothing is downloaded twice. The page that registers the worker has already downloaded the
+ *    page, the bundle and the text faces it shows; it tells the worker which (PAGE_LOADED_MESSAGE),
+ *    and the worker takes those from the browser's HTTP cache when the server let the browser
+ *    keep them, and otherwise keeps them the next time a page asks for them. The rest of the
+ *    list is downloaded once, except the files that are kept only once asked for (the 512 px
+ *    icons, the Latin Extended text faces). Every file of the list is served from what is kept
+ *    first; the page from the network first, so that a new version is picked up as soon as the
+ *    network is there. Other addresses, and other origins (the file host, the online viewers),
+ *    are never touched: without a network an upload fails as it would without a service worker.
  *
  * 2. It receives documents shared into the installed app (the manifest's share target): the
  *    browser posts them here as a form. Each document is kept in a cache of its own until a page
@@ -19,58 +29,54 @@
  * The names below are shared with the page's side, which a test checks.
  */
 
-const SHELL_CACHE = 'ombrix-shell-v1';
+/** The build's files, as scripts/precacheList.js writes them; none in a bare `expo export`. */
+const BUILD = self.__OMBRIX_BUILD__ || { version: 'unlisted', install: [], onDemand: [] };
+
+const SHELL_CACHE = 'ombrix-shell-files';
 const SHELL_CACHE_PREFIX = 'ombrix-shell-';
 const SHARE_CACHE = 'ombrix-shared-documents';
 const SHARE_ACTION = '/share';
 const SHARE_FIELD = 'documents';
 const SHARED_KEY_PREFIX = '/shared-documents/';
 const SHARED_MESSAGE = 'ombrix:shared-documents';
-const KEEP_OFFLINE_MESSAGE = 'ombrix:keep-offline';
+const PAGE_LOADED_MESSAGE = 'ombrix:page-loaded';
 /** How long the page a share opens has to take it before the open pages are told. */
 const HANDOVER_GRACE_MS = 5000;
+/** How long an installing worker waits to hear what the page has downloaded. */
+const PAGE_LOADED_GRACE_MS = 10000;
 
 const SHELL_PAGE = '/';
-const SHELL_FILES = [
-  SHELL_PAGE,
-  '/manifest.webmanifest',
-  '/favicon.ico',
-  '/icons/icon-192.png',
-  '/icons/icon-512.png',
-  '/icons/maskable-512.png',
-];
+/** Every file of the build, by its path. */
+const FILES = new Map([...BUILD.install, ...BUILD.onDemand].map((entry) => [entry.url, entry]));
 
 let shares = 0;
 
+/** What the page that registered this worker has downloaded: paths, once it has said. */
+let tellPageLoaded;
+const pageLoaded = new Promise((resolve) => {
+  tellPageLoaded = resolve;
+  setTimeout(() => resolve(new Set()), PAGE_LOADED_GRACE_MS);
+});
+
+/** Downloads under way, by cache key, so that each file is fetched once however often asked. */
+const downloads = new Map();
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(keepBuild().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== SHELL_CACHE)
-            .map((name) => caches.delete(name)),
-        ),
-      )
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(dropUnlisted().then(() => self.clients.claim()));
 });
 
 self.addEventListener('message', (event) => {
   const data = event.data;
-  // The page lists what it loaded before this worker controlled it: the bundle, above all.
-  if (data && data.type === KEEP_OFFLINE_MESSAGE && Array.isArray(data.urls)) {
-    event.waitUntil(keepOffline(data.urls));
+  if (data && data.type === PAGE_LOADED_MESSAGE && Array.isArray(data.urls)) {
+    const paths = data.urls
+      .map((text) => new URL(String(text), self.location.origin))
+      .filter((url) => url.origin === self.location.origin && url.search === '')
+      .map((url) => url.pathname);
+    tellPageLoaded(new Set(paths));
   }
 });
 
@@ -85,11 +91,14 @@ self.addEventListener('fetch', (event) => {
   }
   if (request.method !== 'GET') return;
   if (request.mode === 'navigate') {
-    event.respondWith(shellPage(request));
+    event.respondWith(shellPage(event));
     return;
   }
-  if (url.pathname.startsWith(SHARED_KEY_PREFIX)) return;
-  event.respondWith(fromCacheFirst(request));
+  const entry = FILES.get(url.pathname);
+  // Not one of the build's files (a shared document, an address of the page's own making):
+  // the network answers, as it would without a worker.
+  if (!entry || url.search !== '') return;
+  event.respondWith(keptFile(entry, request));
 });
 
 /** Stores every shared document, then sends the browser on to the app. */
@@ -122,41 +131,125 @@ async function announceUntakenShares() {
   for (const page of pages) page.postMessage({ type: SHARED_MESSAGE });
 }
 
-/** The page from the network when it answers, else the copy kept from the last time. */
-async function shellPage(request) {
+/** The key a file is kept under: its address, with its revision when it has one. */
+function keyOf(entry) {
+  const key = new URL(entry.url, self.location.origin);
+  if (entry.revision) key.searchParams.set('__revision', entry.revision);
+  return key.href;
+}
+
+/**
+ * Keeps every file of the list to be had ahead: the ones the page has downloaded from the
+ * browser's HTTP cache only, the rest from the network, all at once. A file that cannot be had
+ * now is kept the next time a page asks for it.
+ */
+async function keepBuild() {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = new Set((await cache.keys()).map((request) => request.url));
+  const loaded = await pageLoaded;
+  await Promise.all(
+    BUILD.install.map(async (entry) => {
+      if (kept.has(keyOf(entry))) return;
+      try {
+        if (loaded.has(entry.url)) await keepFromHttpCache(cache, entry);
+        else await download(entry);
+      } catch {
+        // Kept when a page asks for it.
+      }
+    }),
+  );
+}
+
+/** Keeps the browser's own copy of a file the page downloaded, without asking the network. */
+async function keepFromHttpCache(cache, entry) {
+  const response = await fetch(entry.url, { cache: 'only-if-cached', mode: 'same-origin' });
+  if (await isListed(entry, response)) await cache.put(keyOf(entry), response);
+}
+
+/**
+ * Downloads a file of the list and keeps it; resolves to whether it was kept. Asked again while
+ * it is under way, it waits for the same download.
+ */
+function download(entry) {
+  const key = keyOf(entry);
+  let pending = downloads.get(key);
+  if (!pending) {
+    // A file without a content hash in its name is checked with the server, never taken stale.
+    const request = new Request(entry.url, { cache: entry.revision ? 'no-cache' : 'default' });
+    pending = fetch(request)
+      .then(async (response) => {
+        if (!(await isListed(entry, response))) return false;
+        await (await caches.open(SHELL_CACHE)).put(key, response);
+        return true;
+      })
+      .finally(() => downloads.delete(key));
+    downloads.set(key, pending);
+  }
+  return pending;
+}
+
+/** Whether a response is the listed file: a full same-origin answer of the listed revision. */
+async function isListed(entry, response) {
+  if (!response.ok || response.status !== 200 || response.type !== 'basic') return false;
+  if (!entry.revision) return true;
+  const digest = await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer());
+  const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0'));
+  return hex.join('').startsWith(entry.revision);
+}
+
+/** A file of the list: the kept copy, else downloaded once and kept. */
+async function keptFile(entry, request) {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = await cache.match(keyOf(entry));
+  if (kept) return kept;
+  if (await download(entry)) {
+    const now = await cache.match(keyOf(entry));
+    if (now) return now;
+  }
+  // Not a file that can be kept (an error answer): the page gets what the network says.
+  return fetch(request);
+}
+
+/** Drops older versions' caches, and every kept file that this version's list does not name. */
+async function dropUnlisted() {
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== SHELL_CACHE)
+      .map((name) => caches.delete(name)),
+  );
+  const cache = await caches.open(SHELL_CACHE);
+  const listed = new Set([...FILES.values()].map(keyOf));
+  const kept = await cache.keys();
+  await Promise.all(
+    kept.filter((request) => !listed.has(request.url)).map((request) => cache.delete(request)),
+  );
+}
+
+/**
+ * The page from the network when it answers, else the kept copy. The network's page is kept
+ * when it is this version's and none is kept yet (the first visit's page came before the worker).
+ */
+async function shellPage(event) {
+  const request = event.request;
+  const entry = FILES.get(SHELL_PAGE);
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok && new URL(request.url).pathname === SHELL_PAGE) {
-      await cache.put(SHELL_PAGE, response.clone());
+    if (entry && new URL(request.url).pathname === SHELL_PAGE) {
+      const copy = response.clone();
+      event.waitUntil(
+        (async () => {
+          if (!(await cache.match(keyOf(entry))) && (await isListed(entry, copy))) {
+            await cache.put(keyOf(entry), copy);
+          }
+        })(),
+      );
     }
     return response;
   } catch (error) {
-    const kept = await cache.match(SHELL_PAGE);
+    const kept = entry && (await cache.match(keyOf(entry)));
     if (kept) return kept;
     throw error;
-  }
-}
-
-async function fromCacheFirst(request) {
-  const cache = await caches.open(SHELL_CACHE);
-  const kept = await cache.match(request);
-  if (kept) return kept;
-  const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
-  return response;
-}
-
-async function keepOffline(urls) {
-  const cache = await caches.open(SHELL_CACHE);
-  for (const text of urls) {
-    const url = new URL(String(text), self.location.origin);
-    if (url.origin !== self.location.origin || url.pathname.startsWith(SHARED_KEY_PREFIX)) continue;
-    if (url.pathname === SHELL_PAGE || (await cache.match(url.href))) continue;
-    try {
-      await cache.add(url.href);
-    } catch {
-      // Fetched again, and kept, the next time the page asks for it.
-    }
   }
 }

@@ -14,8 +14,10 @@ function outputDirOf(args) {
 }
 
 /**
- * Exports the web build for hosting: `expo export --platform web`, then writes the home screen,
- * as the app renders it at start, into the exported index.html. The page then shows the home
+ * Exports the web build for hosting: `expo export --platform web`, cuts its icon fonts down to
+ * the app's glyphs (scripts/iconFonts.js), then writes the home screen, as the app renders it at
+ * start, into the exported index.html, and last the service worker's list of the build's files
+ * (scripts/precacheList.js). The page then shows the home
  * screen as soon as its HTML arrives, before the browser has compiled and run the bundle; the
  * app takes the markup over when it starts (see scripts/webShell.tsx).
  *
@@ -33,6 +35,9 @@ const os = require('node:os');
 const path = require('node:path');
 const vm = require('node:vm');
 
+const { subsetIconFonts } = require('./iconFonts');
+const { writePrecacheList } = require('./precacheList');
+
 const PROJECT = path.resolve(__dirname, '..');
 const ROOT_ELEMENT = '<div id="root"></div>';
 
@@ -40,6 +45,7 @@ async function main() {
   const args = process.argv.slice(2);
   const output = path.resolve(PROJECT, outputDirOf(args));
   await expo(['export', '--platform', 'web', ...args]);
+  reportIconFonts(subsetIconFonts(output));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-web-shell-'));
   try {
     const shell = await renderHomeScreen(work, args.includes('--clear'));
@@ -48,6 +54,21 @@ async function main() {
     console.log(`Wrote the home screen into ${path.relative(PROJECT, page) || page}.`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+  }
+  // Last, once every file has its final content: the service worker's list of them.
+  const list = writePrecacheList(output);
+  console.log(
+    `Listed ${list.install.length + list.onDemand.length} files for the service worker (version ${list.version}).`,
+  );
+}
+
+/**
+ * Says what cutting the icon fonts down saved.
+ * @param {{ font: string, from: number, to: number }[]} sizes
+ */
+function reportIconFonts(sizes) {
+  for (const { font, from, to } of sizes) {
+    console.log(`Cut ${font} down to the app's icons: ${from} bytes to ${to}.`);
   }
 }
 

@@ -2,36 +2,63 @@ import { clauseOf } from '../lib/errors';
 
 /**
  * The installable web app's start-up: registers the service worker (public/sw.js, served from
- * the app's origin, which keeps the app's shell for offline starts and receives shared
- * documents), and tells it which of the app's files the page loaded before the worker
- * controlled it, so that those are kept too.
+ * the app's origin, which keeps the build's files for offline starts and receives shared
+ * documents).
+ *
+ * A worker that is being installed keeps the build's files; it is told once which of them this
+ * page has already downloaded, so that it does not download them a second time (it takes them
+ * from the browser's HTTP cache when it can, and otherwise when a page next asks for them).
  *
  * Development builds go without it: their bundle changes with every edit, and a kept copy would
  * hide the edits.
  */
 export const SERVICE_WORKER_URL = '/sw.js';
-export const KEEP_OFFLINE_MESSAGE = 'ombrix:keep-offline';
+export const PAGE_LOADED_MESSAGE = 'ombrix:page-loaded';
 
 export function installWebApp(log: (line: string) => void): void {
   if (__DEV__ || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
-  const container = navigator.serviceWorker;
-  const keepLoadedFiles = () =>
-    container.ready.then((registration) =>
-      registration.active?.postMessage({ type: KEEP_OFFLINE_MESSAGE, urls: loadedFiles() }),
-    );
-  container.register(SERVICE_WORKER_URL, { scope: '/' }).then(
-    () => {
-      void keepLoadedFiles();
-      // Files fetched between that message and the worker taking control are listed again.
-      container.addEventListener('controllerchange', () => void keepLoadedFiles());
+  navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' }).then(
+    (registration) => {
+      const told = new WeakSet<ServiceWorker>();
+      const tell = async () => {
+        // Files still on their way are not listed yet: the worker would fetch them again.
+        await pageSettled();
+        const worker = registration.installing;
+        if (!worker || told.has(worker)) return;
+        told.add(worker);
+        worker.postMessage({
+          type: PAGE_LOADED_MESSAGE,
+          urls: downloadedFiles(performance.getEntries(), location.origin),
+        });
+      };
+      // The first visit's worker is installing now; a new version's starts later.
+      void tell();
+      registration.addEventListener('updatefound', () => void tell());
     },
     (error: unknown) =>
       log(`Could not install Ombrix for offline use: ${clauseOf(error)}. It works online only.`),
   );
 }
 
-/** The app's own files the page has loaded so far. */
-function loadedFiles(): string[] {
-  const names = performance.getEntriesByType('resource').map((entry) => entry.name);
-  return names.filter((name) => name.startsWith(`${location.origin}/`));
+/** Resolves once the page has loaded and no font it asked for is still loading. */
+async function pageSettled(): Promise<void> {
+  if (document.readyState !== 'complete') {
+    await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+  }
+  await document.fonts?.ready;
+}
+
+/** The part of a performance entry that says what was loaded and how. */
+export interface LoadedEntry {
+  name: string;
+  entryType: string;
+}
+
+/** The app's own files this page has loaded so far: the page itself and what it fetched. */
+export function downloadedFiles(entries: readonly LoadedEntry[], origin: string): string[] {
+  const names = entries
+    .filter((entry) => entry.entryType === 'navigation' || entry.entryType === 'resource')
+    .map((entry) => entry.name)
+    .filter((name) => name.startsWith(`${origin}/`));
+  return [...new Set(names)];
 }

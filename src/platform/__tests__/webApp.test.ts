@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DOCUMENT_MIME_TYPES } from '../fileNames';
-import { KEEP_OFFLINE_MESSAGE, SERVICE_WORKER_URL } from '../webApp';
+import { PAGE_LOADED_MESSAGE, SERVICE_WORKER_URL, downloadedFiles } from '../webApp';
 import { SHARE_CACHE, SHARED_KEY_PREFIX, SHARED_MESSAGE } from '../webShares';
 
 /**
@@ -84,17 +84,35 @@ test('the service worker and the page use the same names', () => {
   expect(workerConstant('SHARE_CACHE')).toBe(SHARE_CACHE);
   expect(workerConstant('SHARED_KEY_PREFIX')).toBe(SHARED_KEY_PREFIX);
   expect(workerConstant('SHARED_MESSAGE')).toBe(SHARED_MESSAGE);
-  expect(workerConstant('KEEP_OFFLINE_MESSAGE')).toBe(KEEP_OFFLINE_MESSAGE);
+  expect(workerConstant('PAGE_LOADED_MESSAGE')).toBe(PAGE_LOADED_MESSAGE);
   expect(read(SERVICE_WORKER_URL.replace(/^\//, '')).length).toBeGreaterThan(0);
 });
 
-test('the service worker keeps the manifest and every icon for offline starts', () => {
-  const kept = /const SHELL_FILES = \[([^\]]*)\]/.exec(worker)?.[1] ?? '';
-  const files = [...kept.matchAll(/'([^']+)'/g)].map((match) => match[1]);
-  expect(files).toEqual(
-    expect.arrayContaining([
-      '/manifest.webmanifest',
-      ...(manifest.icons as ManifestIcon[]).map((icon) => icon.src),
-    ]),
-  );
+test.each([
+  [
+    'the page and what it fetched from its own origin, each once',
+    [
+      { entryType: 'navigation', name: 'https://app.example/' },
+      { entryType: 'resource', name: 'https://app.example/_expo/static/js/web/index-1.js' },
+      { entryType: 'resource', name: 'https://app.example/fonts/roboto.woff2' },
+      { entryType: 'resource', name: 'https://app.example/fonts/roboto.woff2' },
+    ],
+    [
+      'https://app.example/',
+      'https://app.example/_expo/static/js/web/index-1.js',
+      'https://app.example/fonts/roboto.woff2',
+    ],
+  ],
+  [
+    'nothing from other origins, nor marks and paints',
+    [
+      { entryType: 'resource', name: 'https://files.example/api/v1/upload' },
+      { entryType: 'resource', name: 'https://app.example.org/sw.js' },
+      { entryType: 'paint', name: 'first-contentful-paint' },
+      { entryType: 'mark', name: 'https://app.example/' },
+    ],
+    [],
+  ],
+])('the page tells its worker it has downloaded %s', (_case, entries, expected) => {
+  expect(downloadedFiles(entries, 'https://app.example')).toEqual(expected);
 });
