@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import https from 'node:https';
 
-import { startFileHost } from '../server';
+import { startFileHost } from '../testing';
 import { form, pathOf, request, upload } from './helpers/client';
 import { startHostProcess } from './helpers/process';
 

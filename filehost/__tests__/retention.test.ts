@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFileHost } from '../server';
+import { startFileHost } from '../testing';
 import { pathOf, request, upload } from './helpers/client';
 
 const MINUTE = 60_000;
