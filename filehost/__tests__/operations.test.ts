@@ -1,11 +1,13 @@
 /** @jest-environment node */
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import https from 'node:https';
 
+import { startFileHost as startServiceHost } from '../server';
 import { startFileHost } from '../testing';
 import { form, pathOf, request, upload } from './helpers/client';
-import { startHostProcess } from './helpers/process';
+import { SERVER, hostArguments, startHostProcess } from './helpers/process';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the settings module is CommonJS
 const { readConfig, describeConfig } = require('../lib/config') as typeof import('../lib/config');
@@ -167,6 +169,40 @@ describe('shutting down', () => {
     const storage = /storage\s+(\S+)/.exec(host.output())![1];
     expect(existsSync(storage)).toBe(false);
   });
+});
+
+test.each([1, 2, 3])(
+  'a SIGTERM the moment the host says it is ready stops it gracefully (try %i)',
+  async () => {
+    const child = spawn(process.execPath, [SERVER, ...(await hostArguments(['--port', '0']))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const first = !output.includes('listening at');
+      output += chunk.toString('utf8');
+      if (first && output.includes('listening at')) child.kill('SIGTERM');
+    });
+    const [code, signal] = await once(child, 'exit');
+
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(output).toMatch(/Shutting down; uploads in flight get 30000 ms\./);
+    const storage = /storage\s+(\S+)/.exec(output)![1];
+    expect(existsSync(storage)).toBe(false);
+  },
+);
+
+test('the host in service records nothing of its requests and has no hooks', async () => {
+  const host = await startServiceHost();
+  try {
+    await upload(host, 'a.pdf', Buffer.from('x'));
+    await request(host, 'GET', '/healthz');
+    for (const testOnly of ['hooks', 'uploads', 'requests']) {
+      expect(host).not.toHaveProperty(testOnly);
+    }
+  } finally {
+    await host.close();
+  }
 });
 
 describe('settings', () => {

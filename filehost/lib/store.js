@@ -20,6 +20,9 @@ const path = require('node:path');
 const { FileWriter } = require('./fileWriter');
 const { isId, safeBaseName } = require('./names');
 
+/** Expired documents removed at once, a batch at a time. */
+const SWEEP_BATCH = 16;
+
 /**
  * @typedef {object} StoredDocument
  * @property {string} id
@@ -109,10 +112,16 @@ class DocumentStore {
   async sweep() {
     const now = this.now();
     const expired = [...this.documents.values()].filter((doc) => this.expiresAt(doc) <= now);
+    // Out of the index at once, before any folder is removed: a sweep that starts while this
+    // one removes them does not find them again (and count their bytes free twice).
     for (const document of expired) {
       this.documents.delete(document.id);
       this.storedBytes -= document.size;
-      await fsp.rm(path.dirname(document.path), { recursive: true, force: true });
+    }
+    const remove = (/** @type {StoredDocument} */ document) =>
+      fsp.rm(path.dirname(document.path), { recursive: true, force: true });
+    for (let at = 0; at < expired.length; at += SWEEP_BATCH) {
+      await Promise.all(expired.slice(at, at + SWEEP_BATCH).map(remove));
     }
     return expired.length;
   }
