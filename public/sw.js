@@ -41,17 +41,19 @@ const SHELL_FILES = [
 ];
 
 let shares = 0;
+/** This worker's own scope: TypeScript types `self` as any worker's. */
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
       .then((cache) => cache.addAll(SHELL_FILES))
-      .then(() => self.skipWaiting()),
+      .then(() => worker.skipWaiting()),
   );
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -62,11 +64,11 @@ self.addEventListener('activate', (event) => {
             .map((name) => caches.delete(name)),
         ),
       )
-      .then(() => self.clients.claim()),
+      .then(() => worker.clients.claim()),
   );
 });
 
-self.addEventListener('message', (event) => {
+worker.addEventListener('message', (event) => {
   const data = event.data;
   // The page lists what it loaded before this worker controlled it: the bundle, above all.
   if (data && data.type === KEEP_OFFLINE_MESSAGE && Array.isArray(data.urls)) {
@@ -74,7 +76,7 @@ self.addEventListener('message', (event) => {
   }
 });
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
@@ -92,7 +94,10 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(fromCacheFirst(request));
 });
 
-/** Stores every shared document, then sends the browser on to the app. */
+/**
+ * Stores every shared document, then sends the browser on to the app.
+ * @param {Request} request
+ */
 async function receiveShare(request) {
   try {
     const form = await request.formData();
@@ -118,11 +123,14 @@ async function announceUntakenShares() {
   await new Promise((wake) => setTimeout(wake, HANDOVER_GRACE_MS));
   const cache = await caches.open(SHARE_CACHE);
   if ((await cache.keys()).length === 0) return;
-  const pages = await self.clients.matchAll({ type: 'window' });
+  const pages = await worker.clients.matchAll({ type: 'window' });
   for (const page of pages) page.postMessage({ type: SHARED_MESSAGE });
 }
 
-/** The page from the network when it answers, else the copy kept from the last time. */
+/**
+ * The page from the network when it answers, else the copy kept from the last time.
+ * @param {Request} request
+ */
 async function shellPage(request) {
   const cache = await caches.open(SHELL_CACHE);
   try {
@@ -138,6 +146,7 @@ async function shellPage(request) {
   }
 }
 
+/** @param {Request} request */
 async function fromCacheFirst(request) {
   const cache = await caches.open(SHELL_CACHE);
   const kept = await cache.match(request);
@@ -147,6 +156,7 @@ async function fromCacheFirst(request) {
   return response;
 }
 
+/** @param {unknown[]} urls */
 async function keepOffline(urls) {
   const cache = await caches.open(SHELL_CACHE);
   for (const text of urls) {

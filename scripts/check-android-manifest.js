@@ -27,6 +27,11 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+/**
+ * @typedef {import('@expo/config-plugins').AndroidConfig.Manifest.AndroidManifest} AndroidManifest
+ * @typedef {import('@expo/config-plugins').AndroidConfig.Manifest.ManifestIntentFilter} ManifestIntentFilter
+ */
+
 const PROJECT = path.resolve(__dirname, '..');
 /** Left out of the copy: installed packages (linked instead), generated and local folders. */
 const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'coverage']);
@@ -127,7 +132,10 @@ async function main() {
   }
 }
 
-/** Runs `expo prebuild` for Android in `workDir`; prints its output and 1 when it fails. */
+/**
+ * Runs `expo prebuild` for Android in `workDir`; prints its output and 1 when it fails.
+ * @param {string} workDir
+ */
 function runPrebuild(workDir) {
   const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: workDir,
@@ -141,7 +149,10 @@ function runPrebuild(workDir) {
   return 1;
 }
 
-/** The generated manifest (path and text) and MainActivity (text, empty when missing). */
+/**
+ * The generated manifest (path and text) and MainActivity (text, empty when missing).
+ * @param {string} workDir
+ */
 function readGenerated(workDir) {
   const main = path.join(workDir, 'android', 'app', 'src', 'main');
   const manifestPath = path.join(main, 'AndroidManifest.xml');
@@ -153,6 +164,11 @@ function readGenerated(workDir) {
   };
 }
 
+/**
+ * @param {string} dir
+ * @param {string} name
+ * @returns {string | null}
+ */
 function findFile(dir, name) {
   if (!fs.existsSync(dir)) return null;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -166,7 +182,11 @@ function findFile(dir, name) {
   return null;
 }
 
-/** Copies the project's own files (not its packages) into `to`. */
+/**
+ * Copies the project's own files (not its packages) into `to`.
+ * @param {string} from
+ * @param {string} to
+ */
 function copyProject(from, to) {
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     if (SKIPPED.has(entry.name) || SKIPPED_PATTERNS.some((p) => p.test(entry.name))) continue;
@@ -177,7 +197,10 @@ function copyProject(from, to) {
   }
 }
 
-/** Checks the main activity's intent filters and prints a line per check; the failure count. */
+/**
+ * Checks the main activity's intent filters and prints a line per check; the failure count.
+ * @param {string} manifestPath
+ */
 async function checkManifest(manifestPath) {
   const { AndroidConfig } = require(require.resolve('@expo/config-plugins', { paths: [PROJECT] }));
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
@@ -186,6 +209,7 @@ async function checkManifest(manifestPath) {
     console.log('FAIL the generated manifest has no main activity');
     return 1;
   }
+  /** @type {ReturnType<typeof describeFilter>[]} */
   const filters = (activity['intent-filter'] ?? []).map(describeFilter);
   let failures = 0;
   // One activity for the app's lifetime: a document handed over while Ombrix runs reaches the
@@ -203,10 +227,10 @@ async function checkManifest(manifestPath) {
       ? `main activity handles its configuration changes itself (${CONFIG_CHANGES.length} kinds)`
       : `main activity leaves these configuration changes to a recreation: ${unhandled.join(', ')}`,
   );
-  for (const [label, action, schemes] of [
+  for (const [label, action, schemes] of /** @type {[string, string, string[]][]} */ ([
     ['open-with (VIEW)', VIEW, ['content', 'file']],
     ['share (SEND)', SEND, []],
-  ]) {
+  ])) {
     for (const type of DOCUMENT_TYPES) {
       const ok = filters.some(
         (filter) =>
@@ -226,6 +250,8 @@ async function checkManifest(manifestPath) {
  * Checks the permissions of the release build: those of the generated manifest and those that
  * the linked libraries' manifests (main and release) add at the Gradle merge, less the ones the
  * generated manifest removes (`tools:node="remove"`, from `android.blockedPermissions`).
+ * @param {string} manifestPath
+ * @param {string} workDir
  */
 async function checkPermissions(manifestPath, workDir) {
   const { AndroidConfig } = require(require.resolve('@expo/config-plugins', { paths: [PROJECT] }));
@@ -263,6 +289,7 @@ async function checkPermissions(manifestPath, workDir) {
   return failures;
 }
 
+/** @param {AndroidManifest} manifest */
 function permissionEntries(manifest) {
   return [
     ...(manifest.manifest?.['uses-permission'] ?? []),
@@ -273,6 +300,7 @@ function permissionEntries(manifest) {
 /**
  * The manifests that the release build merges from linked native libraries, as
  * [package name, manifest path], found the way the Gradle build finds the libraries.
+ * @param {string} workDir
  */
 function linkedLibraryManifests(workDir) {
   const sourceDirs = new Map();
@@ -296,6 +324,10 @@ function linkedLibraryManifests(workDir) {
   return manifests;
 }
 
+/**
+ * @param {string} workDir
+ * @param {string} command
+ */
 function autolinking(workDir, command) {
   const result = spawnSync(
     'npx',
@@ -312,11 +344,13 @@ function autolinking(workDir, command) {
 /**
  * Checks that MainActivity, before `super.onCreate` (where React Native's Linking, expo-linking
  * and expo-share-intent read the intent), replaces an intent flagged as launched from history.
+ * @param {string} source
  */
 function checkMainActivity(source) {
   const onCreate = source.indexOf('override fun onCreate(');
   const superCall = source.indexOf('super.onCreate(', onCreate);
   const beforeSuper = onCreate === -1 || superCall === -1 ? '' : source.slice(onCreate, superCall);
+  /** @type {[string, boolean][]} */
   const checks = [
     ['MainActivity.kt is generated, with onCreate calling super.onCreate', beforeSuper !== ''],
     [
@@ -337,15 +371,19 @@ function checkMainActivity(source) {
   return report(checks);
 }
 
-/** Checks the splash screen colour and that the light or dark appearance setting is applied. */
+/**
+ * Checks the splash screen colour and that the light or dark appearance setting is applied.
+ * @param {string} workDir
+ */
 function checkResources(workDir) {
   const values = path.join(workDir, 'android', 'app', 'src', 'main', 'res', 'values');
-  const read = (name) => {
+  const read = (/** @type {string} */ name) => {
     const file = path.join(values, name);
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   };
   const style = JSON.parse(fs.readFileSync(path.join(workDir, 'app.json'), 'utf8')).expo
     .userInterfaceStyle;
+  /** @type {[string, boolean][]} */
   const checks = [
     [
       `splash screen background is ${SPLASH_BACKGROUND}`,
@@ -378,19 +416,30 @@ function checkResources(workDir) {
   return report(checks);
 }
 
-/** Prints one check's line, "ok" or "FAIL" before its label; 1 when it failed, else 0. */
+/**
+ * Prints one check's line, "ok" or "FAIL" before its label; 1 when it failed, else 0.
+ * @param {boolean} ok
+ * @param {string} label
+ */
 function check(ok, label) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
   return ok ? 0 : 1;
 }
 
-/** Prints each [label, ok] check and gives how many failed. */
+/**
+ * Prints each [label, ok] check and gives how many failed.
+ * @param {[string, boolean][]} checks
+ */
 function report(checks) {
   return checks.reduce((failures, [label, ok]) => failures + check(ok, label), 0);
 }
 
+/** @param {ManifestIntentFilter} filter */
 function describeFilter(filter) {
-  const names = (items, key) => (items ?? []).map((item) => item.$?.[key]).filter(Boolean);
+  const names = (
+    /** @type {{ $?: Record<string, string | undefined> }[] | undefined} */ items,
+    /** @type {string} */ key,
+  ) => (items ?? []).map((item) => item.$?.[key]).filter(Boolean);
   return {
     actions: names(filter.action, 'android:name'),
     categories: names(filter.category, 'android:name'),
