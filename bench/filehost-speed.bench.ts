@@ -9,7 +9,8 @@
  *   writes it. OMBRIX_BENCH_OTHER_FILEHOST adds another copy of the host to the same run.
  * - the Node client (the app's upload path on Node) → sink, against curl → sink (goal: 0.9).
  * - 50 uploads of 20 MiB at once: the host's peak memory growth (goal: under 100 MB).
- * - 20,000 small requests: the host's memory after each 5,000 (goal: flat within 10 MB).
+ * - 20,000 small requests after 5,000 to warm up: the host's heap and resident memory after
+ *   each 5,000 (goal: flat within 10 MB).
  *
  * Each round times a figure and its reference back to back, the two taking turns to go first,
  * so that a busy machine slows both alike. Speeds are medians over the rounds; a ratio is the
@@ -63,7 +64,7 @@ const ROUNDS = 9;
 const CONCURRENT = 50;
 const CONCURRENT_MIB = 20;
 const MANY_REQUESTS = 20_000;
-const MANY_WARM_UP = 2_000;
+const MANY_WARM_UP = 5_000;
 const MANY_STEP = 5_000;
 const MANY_AT_ONCE = 10;
 
@@ -125,7 +126,17 @@ test('file host and Node client speed, and host memory, beside their references'
     '',
     '',
   ]);
-  rows.push(await diskWriteRow(path.join(folder, 'probe.bin'), sinkSpeed));
+  const diskRow = await diskWriteRow(path.join(folder, 'probe.bin'), sinkSpeed);
+  rows.push(diskRow);
+  // No host keeps documents faster than its disk writes them: the host beside the disk alone.
+  const hostSpeed = mbps(median(hostRounds[0].figureTimes));
+  rows.push([
+    '  file host (files kept) ÷ the disk alone',
+    `${hostSpeed.toFixed(0)} MB/s`,
+    `disk ${diskRow[1]}`,
+    (hostSpeed / Number.parseFloat(diskRow[1])).toFixed(2),
+    '',
+  ]);
   speedHosts.slice(1).forEach((host, i) => {
     const name = `curl → ${path.relative(process.cwd(), host.server)} (files kept)`;
     rows.push(ratioRow(name, 'curl → sink', hostRounds[i + 1], ''));
@@ -263,16 +274,23 @@ async function manyRequestsRows(server: string, name: string): Promise<string[][
   const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
   return [
     [
-      `${name}: heap over ${MANY_REQUESTS} requests`,
-      signed(last.heapUsed - first.heapUsed),
-      `heap ${mb(first.heapUsed)} after ${MANY_WARM_UP}`,
+      `${name}: memory over ${MANY_REQUESTS} requests`,
+      `heap ${signed(last.heapUsed - first.heapUsed)}, RSS ${signed(last.rss - first.rss)}`,
+      `after ${MANY_WARM_UP} to warm up`,
       '',
       'within 10 MB',
     ],
     [
       `  heap at ${marks.map((mark) => `${mark.requests}: ${mb(mark.heapUsed)}`).join(', ')}`,
-      `RSS ${signed(last.rss - first.rss)}`,
       `(${(sent / seconds).toFixed(0)} requests/s)`,
+      '',
+      '',
+      '',
+    ],
+    [
+      `  RSS at ${marks.map((mark) => `${mark.requests}: ${mb(mark.rss)}`).join(', ')}`,
+      '',
+      '',
       '',
       '',
     ],

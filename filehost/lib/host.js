@@ -40,17 +40,7 @@ const { UPLOAD_PATH, uploadReceiver } = require('./upload');
 async function createFileHost(options = {}, seams = {}) {
   const settings = settingsOf(options);
   const { now, plainHttp } = settings;
-  const ownStorage = options.storageDir === undefined;
-  const storageDir =
-    options.storageDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'ombrix-filehost-')));
-  await fsp.mkdir(storageDir, { recursive: true });
-  const store = new DocumentStore({
-    dir: storageDir,
-    retentionMs: settings.retentionMs,
-    quotaBytes: settings.quotaBytes,
-    now,
-  });
-  await store.open();
+  const { storageDir, ownStorage, store } = await openStore(options.storageDir, settings);
   const { cert, key } = await certificateOf(options, settings);
 
   /** @type {Set<ServerResponse>} Requests being answered, which a shutdown waits for. */
@@ -197,6 +187,24 @@ function stopper(server, inFlight, onStop) {
     server.closeAllConnections();
     await closed;
   };
+}
+
+/**
+ * The store in `dir`, or in a temporary folder of its own (`ownStorage`) when none is given.
+ * @param {string | undefined} dir
+ * @param {import('./options').Settings} settings
+ */
+async function openStore(dir, settings) {
+  const storageDir = dir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'ombrix-filehost-')));
+  await fsp.mkdir(storageDir, { recursive: true });
+  const store = new DocumentStore({
+    dir: storageDir,
+    retentionMs: settings.retentionMs,
+    quotaBytes: settings.quotaBytes,
+    now: settings.now,
+  });
+  await store.open();
+  return { storageDir, ownStorage: dir === undefined, store };
 }
 
 /**
