@@ -31,8 +31,11 @@ const FIELD_NAME = 'file';
 const FORM_ALLOWANCE_BYTES = 64 * 1024;
 const MAX_PARTS = 100;
 const MAX_FIELD_BYTES = 64 * 1024;
-/** What busboy holds of a file part before it waits for the disk. */
-const FILE_BUFFER_BYTES = 256 * 1024;
+/**
+ * What busboy holds of a file part before it waits for the disk: little, since the write
+ * scheduler batches behind it and every upload at once holds this much.
+ */
+const FILE_BUFFER_BYTES = 64 * 1024;
 
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
