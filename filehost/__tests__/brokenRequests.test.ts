@@ -65,25 +65,25 @@ const uploadHead = (length: number) =>
   '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="slow.pdf"\r\n\r\n';
 
 test.each([
-  ['a header over 16 KB', [`GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`], 431],
+  ['a header over 16 KB', 431, [`GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`]],
   [
     '1 MB of headers',
+    431,
     Array.from(
       { length: 64 },
       (_, i) => `${i ? '' : 'GET / HTTP/1.1\r\n'}X-${'a'.repeat(16_000)}: b\r\n`,
     ),
-    431,
   ],
   [
     '3,000 header lines',
+    431,
     [
       `GET / HTTP/1.1\r\n${Array.from({ length: 3000 }, (_, i) => `X-Line-${i}: v\r\n`).join('')}\r\n`,
     ],
-    431,
   ],
-  ['a request line that is not HTTP', ['GARBAGE\r\n\r\n'], 400],
-  ['headers that stop coming', ['GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n'], 408],
-])('%s is answered %i, and logged', async (_what, parts, status) => {
+  ['a request line that is not HTTP', 400, ['GARBAGE\r\n\r\n']],
+  ['headers that stop coming', 408, ['GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n']],
+])('%s is answered %i, and logged', async (_what, status, parts) => {
   const answer = await exchange(parts);
 
   expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));

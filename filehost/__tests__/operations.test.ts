@@ -2,7 +2,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 
 import { startFileHost as startServiceHost } from '../server';
 import { startFileHost } from '../testing';
@@ -191,6 +194,29 @@ test.each([1, 2, 3])(
     expect(existsSync(storage)).toBe(false);
   },
 );
+
+test('a SIGTERM while the host starts stops it gracefully once it has started', async () => {
+  const storage = await mkdtemp(path.join(os.tmpdir(), 'ombrix-starting-'));
+  try {
+    // No certificate given: the host makes one, which takes a few hundred milliseconds.
+    const child = spawn(process.execPath, [SERVER, '--port', '0', '--storage', storage], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    // The store is ready before the certificate is made. Bounded: 2,000 looks, 5 ms apart.
+    for (let i = 0; i < 2000 && !existsSync(path.join(storage, 'documents')); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    child.kill('SIGTERM');
+    const [code, signal] = await once(child, 'exit');
+
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(output).toMatch(/Shutting down; uploads in flight get 30000 ms\./);
+  } finally {
+    await rm(storage, { recursive: true, force: true });
+  }
+});
 
 test('the host in service records nothing of its requests and has no hooks', async () => {
   const host = await startServiceHost();
