@@ -126,6 +126,19 @@ describe('a part', () => {
       fileName: 'résumé.docx',
       storedName: 'r_sum_.docx',
     },
+    {
+      what: 'may be one of 100, the most a form may have',
+      body: Buffer.concat([
+        part([fileHeader('many.pdf')], 'x'),
+        ...Array.from({ length: 99 }, (_, i) =>
+          part([`Content-Disposition: form-data; name="n${i}"`], 'v'),
+        ),
+        END,
+      ]),
+      status: 200,
+      fileName: 'many.pdf',
+      storedName: 'many.pdf',
+    },
   ])('$what', async ({ body, status, fileName, storedName }) => {
     const before = host.uploads.length;
     const answer = await send(body);

@@ -167,7 +167,9 @@ function readForm(req, record, context, facts) {
     preservePath: true,
     defParamCharset: 'utf8',
     fileHwm: FILE_BUFFER_BYTES,
-    limits: { parts: MAX_PARTS, fieldSize: MAX_FIELD_BYTES },
+    // busboy tells of its limit once that many parts have ended: one past ours, so that a form
+    // of exactly MAX_PARTS parts is taken.
+    limits: { parts: MAX_PARTS + 1, fieldSize: MAX_FIELD_BYTES },
   });
   /** @type {Incoming | null} */
   let incoming = null;
