@@ -3,11 +3,14 @@
  * How fast the file host takes an upload, how fast the Node upload client sends one, and how
  * much memory the host needs for many uploads at once, each beside its reference in one run:
  *
- * - curl → file host, against curl → a sink that discards everything (goal: at least 0.7 of
- *   the sink's speed); the disk's own write speed for the same bytes is printed beside it, since
- *   no host can take an upload faster than its disk writes it.
+ * - curl → file host, keeping every document as in service, against curl → a sink that
+ *   discards everything (goal: at least 0.8 of the sink's speed); the disk's own write speed for
+ *   the same bytes is printed beside it, since no host can take an upload faster than its disk
+ *   writes it. OMBRIX_BENCH_OTHER_FILEHOST adds another copy of the host to the same run.
  * - the Node client (the app's upload path on Node) → sink, against curl → sink (goal: 0.9).
  * - 50 uploads of 20 MiB at once: the host's peak memory growth (goal: under 100 MB).
+ * - 20,000 small requests after 5,000 to warm up: the host's heap and resident memory after
+ *   each 5,000 (goal: flat within 10 MB).
  *
  * Each round times a figure and its reference back to back, the two taking turns to go first,
  * so that a busy machine slows both alike. Speeds are medians over the rounds; a ratio is the
@@ -18,6 +21,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -29,12 +33,21 @@ import {
   type Served,
   curlUpload,
   makeCertificate,
+  heapProbeArgs,
   median,
+  settledMemory,
   startFileHostProcess,
   startSinkProcess,
   watchMemoryGrowth,
 } from './lib/processes';
 import { makeDocument } from './lib/documents';
+
+/**
+ * OMBRIX_BENCH_OTHER_FILEHOST names other copies of the file host's server.js (separated by
+ * ":") to measure beside this one, in the same rounds, e.g. ones with another form reader.
+ */
+const OTHER_FILEHOSTS = (process.env.OMBRIX_BENCH_OTHER_FILEHOST ?? '').split(':').filter(Boolean);
+const THIS_FILEHOST = path.join(__dirname, '../filehost/server.js');
 
 /**
  * OMBRIX_BENCH_NODE_CLIENT names another copy of the Node client to measure instead, e.g. one
@@ -50,6 +63,10 @@ const SPEED_MIB = 200;
 const ROUNDS = 9;
 const CONCURRENT = 50;
 const CONCURRENT_MIB = 20;
+const MANY_REQUESTS = 20_000;
+const MANY_WARM_UP = 5_000;
+const MANY_STEP = 5_000;
+const MANY_AT_ONCE = 10;
 
 let folder: string;
 let certificate: Certificate;
@@ -76,32 +93,58 @@ test('file host and Node client speed, and host memory, beside their references'
   // Warm-up: TLS, code loading and the first file reads are not what is measured.
   await curlUpload(sinkUrl, big, certificate.certFile);
 
-  const hostStorage = path.join(folder, 'host-disk');
-  const bigHost = await startFileHostProcess(certificate, hostStorage, ['--max-size', '1GB']);
-  hosts.push(bigHost);
-  const bigHostUrl = `https://${bigHost.host}/api/v1/upload`;
-  await curlUpload(bigHostUrl, big, certificate.certFile);
-  const bigMemory = await watchMemoryGrowth(bigHost.child.pid!, 10);
-  const hostRounds = await pairedRounds(
+  // The host keeps every document it takes, as in service: the disk writes them all. Other
+  // copies of the host, when asked for, take their turns in the same rounds.
+  const servers = [THIS_FILEHOST, ...OTHER_FILEHOSTS];
+  const speedHosts = await Promise.all(
+    servers.map(async (server, i) => {
+      const storage = path.join(folder, `host-disk-${i}`);
+      const served = await startFileHostProcess(
+        certificate,
+        storage,
+        ['--max-size', '1GB'],
+        server,
+      );
+      hosts.push(served);
+      const url = `https://${served.host}/api/v1/upload`;
+      await curlUpload(url, big, certificate.certFile);
+      return { server, storage, served, upload: () => curlUpload(url, big, certificate.certFile) };
+    }),
+  );
+  const bigMemory = await watchMemoryGrowth(speedHosts[0].served.child.pid!, 10);
+  const hostRounds = await interleavedRounds(
     () => curlUpload(sinkUrl, big, certificate.certFile),
-    async () => {
-      // Each upload finds an empty store, as retention would leave it.
-      await emptyStore(hostStorage);
-      return curlUpload(bigHostUrl, big, certificate.certFile);
-    },
+    speedHosts.map((host) => host.upload),
   );
   const growth = bigMemory.stop();
-  await emptyStore(hostStorage);
-  const sinkSpeed = mbps(median(hostRounds.referenceTimes));
-  rows.push(ratioRow('curl → file host (disk)', 'curl → sink', hostRounds, '≥ 0.70'));
+  const sinkSpeed = mbps(median(hostRounds[0].referenceTimes));
+  rows.push(ratioRow('curl → file host (files kept)', 'curl → sink', hostRounds[0], '≥ 0.80'));
   rows.push([
-    `  host memory growth, one ${SPEED_MIB} MiB upload (disk)`,
+    `  host memory growth, ${ROUNDS + 1} uploads of ${SPEED_MIB} MiB`,
     `${(growth / 1e6).toFixed(0)} MB`,
     '',
     '',
     '',
   ]);
-  rows.push(await diskWriteRow(path.join(hostStorage, 'probe.bin'), sinkSpeed));
+  const diskRow = await diskWriteRow(path.join(folder, 'probe.bin'), sinkSpeed);
+  rows.push(diskRow);
+  // No host keeps documents faster than its disk writes them: the host beside the disk alone.
+  const hostSpeed = mbps(median(hostRounds[0].figureTimes));
+  rows.push([
+    '  file host (files kept) ÷ the disk alone',
+    `${hostSpeed.toFixed(0)} MB/s`,
+    `disk ${diskRow[1]}`,
+    (hostSpeed / Number.parseFloat(diskRow[1])).toFixed(2),
+    '',
+  ]);
+  speedHosts.slice(1).forEach((host, i) => {
+    const name = `curl → ${path.relative(process.cwd(), host.server)} (files kept)`;
+    rows.push(ratioRow(name, 'curl → sink', hostRounds[i + 1], ''));
+  });
+  for (const host of speedHosts) {
+    await host.served.stop();
+    await rm(host.storage, { recursive: true, force: true });
+  }
 
   // The Node client against curl, both to the sink.
   const services = {
@@ -156,6 +199,11 @@ test('file host and Node client speed, and host memory, beside their references'
     '',
   ]);
 
+  for (const server of servers) {
+    const name = server === THIS_FILEHOST ? 'file host' : path.relative(process.cwd(), server);
+    rows.push(...(await manyRequestsRows(server, name)));
+  }
+
   const header = ['figure', 'value', 'reference', 'ratio', 'goal'];
   const widths = header.map((_, column) =>
     Math.max(...[header, ...rows].map((row) => row[column].length)),
@@ -171,6 +219,133 @@ test('file host and Node client speed, and host memory, beside their references'
         .join(' ')}\n\n`,
   );
 });
+
+/**
+ * A file host's memory over many small requests (uploads of 1 KiB and downloads of them, ten
+ * at a time over kept-alive connections): what the host keeps per request shows up as growth
+ * that follows their count. Documents expire after two seconds, so the index of stored
+ * documents stays small. The heap is measured after a garbage collection, at each mark, once
+ * the documents of the last seconds have expired.
+ */
+async function manyRequestsRows(server: string, name: string): Promise<string[][]> {
+  const storage = path.join(folder, 'host-many');
+  const heapFile = path.join(folder, 'heap.json');
+  const host = await startFileHostProcess(
+    certificate,
+    storage,
+    ['--retention', '2s'],
+    server,
+    heapProbeArgs,
+    { OMBRIX_BENCH_HEAP_FILE: heapFile },
+  );
+  hosts.push(host);
+  const agent = new https.Agent({
+    keepAlive: true,
+    maxSockets: MANY_AT_ONCE,
+    ca: certificate.cert,
+  });
+  const small = randomBytes(1024);
+  let sent = 0;
+  const marks: { requests: number; heapUsed: number; rss: number }[] = [];
+  const runUntil = async (count: number) => {
+    // Each step is one upload and one download of it: two requests.
+    const workers = Array.from({ length: MANY_AT_ONCE }, async () => {
+      while (sent < count) {
+        sent += 2;
+        const link = await postSmall(agent, host.host, small);
+        await getOnce(agent, `https://${host.host}/dl${new URL(link).pathname}`);
+      }
+    });
+    await Promise.all(workers);
+    // The documents of the last seconds expire and are swept before the heap is measured.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    marks.push({ requests: sent, ...(await settledMemory(host.child.pid!, heapFile)) });
+  };
+  const started = process.hrtime.bigint();
+  for (let count = MANY_WARM_UP; count <= MANY_WARM_UP + MANY_REQUESTS; count += MANY_STEP) {
+    await runUntil(count);
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  agent.destroy();
+  await host.stop();
+  await rm(storage, { recursive: true, force: true });
+  const first = marks[0];
+  const last = marks[marks.length - 1];
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
+  return [
+    [
+      `${name}: memory over ${MANY_REQUESTS} requests`,
+      `heap ${signed(last.heapUsed - first.heapUsed)}, RSS ${signed(last.rss - first.rss)}`,
+      `after ${MANY_WARM_UP} to warm up`,
+      '',
+      'within 10 MB',
+    ],
+    [
+      `  heap at ${marks.map((mark) => `${mark.requests}: ${mb(mark.heapUsed)}`).join(', ')}`,
+      `(${(sent / seconds).toFixed(0)} requests/s)`,
+      '',
+      '',
+      '',
+    ],
+    [
+      `  RSS at ${marks.map((mark) => `${mark.requests}: ${mb(mark.rss)}`).join(', ')}`,
+      '',
+      '',
+      '',
+      '',
+    ],
+  ];
+}
+
+function postSmall(agent: https.Agent, host: string, content: Buffer): Promise<string> {
+  const boundary = 'benchboundary1234';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="small.pdf"\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return new Promise((resolve, reject) => {
+    const req = https.request(`https://${host}/api/v1/upload`, {
+      method: 'POST',
+      agent,
+      timeout: 10_000,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(body.length),
+      },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (res.statusCode === 200) resolve(JSON.parse(text).data.url);
+        else reject(new Error(`The host answered an upload with ${res.statusCode}: ${text}`));
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('An upload took over 10 s.')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function getOnce(agent: https.Agent, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(url, { agent, timeout: 10_000 }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve()
+          : reject(new Error(`${url} answered ${res.statusCode}.`)),
+      );
+    });
+    req.on('timeout', () => req.destroy(new Error('A download took over 10 s.')));
+    req.on('error', reject);
+  });
+}
 
 interface Rounds {
   referenceTimes: number[];
@@ -203,6 +378,32 @@ async function pairedRounds(
     rounds.ratios.push(referenceTime / figureTime);
   }
   return rounds;
+}
+
+/**
+ * ROUNDS rounds of a reference upload and several figures', one after another, each resolving
+ * with its time in seconds; who goes first turns with each round. One `Rounds` per figure,
+ * each with the reference times of its own rounds.
+ */
+async function interleavedRounds(
+  reference: () => Promise<number>,
+  figures: (() => Promise<number>)[],
+): Promise<Rounds[]> {
+  const all: Rounds[] = figures.map(() => ({ referenceTimes: [], figureTimes: [], ratios: [] }));
+  const runs = [reference, ...figures];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const times: number[] = new Array(runs.length);
+    for (let step = 0; step < runs.length; step += 1) {
+      const which = (round + step) % runs.length;
+      times[which] = await runs[which]();
+    }
+    all.forEach((rounds, i) => {
+      rounds.referenceTimes.push(times[0]);
+      rounds.figureTimes.push(times[i + 1]);
+      rounds.ratios.push(times[0] / times[i + 1]);
+    });
+  }
+  return all;
 }
 
 /** A figure's row: its median speed, its reference's, and the ratio with its spread. */

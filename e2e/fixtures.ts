@@ -2,7 +2,7 @@ import { type APIRequestContext, test as base, expect } from '@playwright/test';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 
-import { type FileHost, startFileHost } from '../filehost/server';
+import { type FileHost, startFileHost } from '../filehost/testing';
 
 export { expect };
 

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import type { FileHost } from '../filehost/server';
+import type { FileHost } from '../filehost/testing';
 
 import { pick } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';

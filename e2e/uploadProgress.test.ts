@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import type { FileHost, RespondResult } from '../filehost/server';
+import type { FileHost, RespondResult } from '../filehost/testing';
 import { pick } from './actions';
 import { env, expect, test } from './fixtures';
 

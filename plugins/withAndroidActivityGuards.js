@@ -67,6 +67,10 @@ const ON_CREATE =
  * Returns `current` (a `|`-separated `android:configChanges` value, or undefined) with every
  * value of `wanted` that it lacks appended, keeping the order of what is there.
  */
+/**
+ * @param {string | undefined} current
+ * @param {string[]} [wanted]
+ */
 function mergeConfigChanges(current, wanted = CONFIG_CHANGES) {
   const values = (current ?? '').split('|').filter(Boolean);
   for (const value of wanted) {
@@ -78,6 +82,8 @@ function mergeConfigChanges(current, wanted = CONFIG_CHANGES) {
 /**
  * Returns the MainActivity source with the launch guard as the first statements of onCreate,
  * replacing an earlier copy of the guard.
+ * @param {string} source
+ * @param {string} [language]
  */
 function addLaunchGuard(source, language = 'kt') {
   if (language !== 'kt') {
@@ -97,7 +103,10 @@ function addLaunchGuard(source, language = 'kt') {
   return `${withoutGuard.slice(0, at)}${KOTLIN_GUARD}\n${withoutGuard.slice(at)}`;
 }
 
-/** Removes an earlier copy of the guard, whole lines from its begin to its end marker. */
+/**
+ * Removes an earlier copy of the guard, whole lines from its begin to its end marker.
+ * @param {string} source
+ */
 function removeLaunchGuard(source) {
   const begin = source.indexOf(BEGIN);
   if (begin === -1) return source;

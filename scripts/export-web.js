@@ -3,7 +3,10 @@
 /* global __dirname, Buffer */
 'use strict';
 
-/** The folder `expo export` writes to: `--output-dir X` or `--output-dir=X` (the last one wins). */
+/**
+ * The folder `expo export` writes to: `--output-dir X` or `--output-dir=X` (the last one wins).
+ * @param {string[]} args
+ */
 function outputDirOf(args) {
   let dir = 'dist';
   args.forEach((arg, i) => {

@@ -4,7 +4,7 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the file host is CommonJS
@@ -35,40 +35,78 @@ export async function makeCertificate(folder: string): Promise<Certificate> {
   return { cert, certFile, keyFile };
 }
 
-/** The file host on a free port, with its storage in `storage`; `args` add to its settings. */
+/**
+ * The file host on a free port, with its storage in `storage`; `args` add to its settings.
+ * `server` is the host's server.js, this checkout's by default; `nodeArgs` go to node before it.
+ */
 export function startFileHostProcess(
   certificate: Certificate,
   storage: string,
   args: string[] = [],
+  server = path.join(__dirname, '../../filehost/server.js'),
+  nodeArgs: string[] = [],
+  env: Record<string, string> = {},
 ): Promise<Served> {
-  return serve([
-    path.join(__dirname, '../../filehost/server.js'),
-    '--port',
-    '0',
-    '--storage',
-    storage,
-    '--cert',
-    certificate.certFile,
-    '--key',
-    certificate.keyFile,
-    '--access-log',
-    'off',
-    '--rate-limit',
-    '0',
-    ...args,
-  ]);
+  return serve(
+    [
+      ...nodeArgs,
+      server,
+      '--port',
+      '0',
+      '--storage',
+      storage,
+      '--cert',
+      certificate.certFile,
+      '--key',
+      certificate.keyFile,
+      '--access-log',
+      'off',
+      '--rate-limit',
+      '0',
+      ...args,
+    ],
+    env,
+  );
 }
+
+/**
+ * The heap a file host started with `heapProbeArgs` has in use after a garbage collection, and
+ * its resident memory then, in bytes.
+ */
+export async function settledMemory(
+  pid: number,
+  file: string,
+): Promise<{ heapUsed: number; rss: number }> {
+  await rm(file, { force: true });
+  process.kill(pid, 'SIGUSR2');
+  // Bounded: 100 looks, 20 ms apart.
+  for (let i = 0; i < 100; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const text = await readFile(file, 'utf8').catch(() => null);
+    if (text) return JSON.parse(text);
+  }
+  throw new Error(`Process ${pid} did not say how much memory it uses.`);
+}
+
+/** Node's arguments for a host whose settled memory `settledMemory` can ask for. */
+export const heapProbeArgs = ['--expose-gc', '-r', path.join(__dirname, 'heapProbe.js')];
 
 /** The sink: reads every upload to its end, keeps nothing, answers like the file host. */
 export function startSinkProcess(certificate: Certificate): Promise<Served> {
   return serve([path.join(__dirname, 'sink.js'), certificate.certFile, certificate.keyFile]);
 }
 
-async function serve(args: string[]): Promise<Served> {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+async function serve(args: string[], env: Record<string, string> = {}): Promise<Served> {
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   const banner = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start in 20 s.`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`${args.join(' ')} did not start in 20 s.`)),
+      20_000,
+    );
     child.stdout!.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       const match = /listening at https:\/\/(\S+)/.exec(text);
@@ -79,7 +117,7 @@ async function serve(args: string[]): Promise<Served> {
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`${args[0]} exited (${code}) before it listened:\n${text}`));
+      reject(new Error(`${args.join(' ')} exited (${code}) before it listened:\n${text}`));
     });
   });
   // Past the banner, the output is not needed; it must not fill the pipe.

@@ -11,7 +11,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFileHost } from '../server';
+import { startFileHost } from '../testing';
 import { form, request, upload } from './helpers/client';
 import { startHostProcess } from './helpers/process';
 

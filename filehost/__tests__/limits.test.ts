@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 
-import { startFileHost, type FileHost } from '../server';
+import { startFileHost, type FileHost } from '../testing';
 import { form, request, upload } from './helpers/client';
 
 const KiB = 1024;

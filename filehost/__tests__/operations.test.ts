@@ -1,11 +1,16 @@
 /** @jest-environment node */
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 
-import { startFileHost } from '../server';
+import { startFileHost as startServiceHost } from '../server';
+import { startFileHost } from '../testing';
 import { form, pathOf, request, upload } from './helpers/client';
-import { startHostProcess } from './helpers/process';
+import { SERVER, hostArguments, startHostProcess } from './helpers/process';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the settings module is CommonJS
 const { readConfig, describeConfig } = require('../lib/config') as typeof import('../lib/config');
@@ -167,6 +172,63 @@ describe('shutting down', () => {
     const storage = /storage\s+(\S+)/.exec(host.output())![1];
     expect(existsSync(storage)).toBe(false);
   });
+});
+
+test.each([1, 2, 3])(
+  'a SIGTERM the moment the host says it is ready stops it gracefully (try %i)',
+  async () => {
+    const child = spawn(process.execPath, [SERVER, ...(await hostArguments(['--port', '0']))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const first = !output.includes('listening at');
+      output += chunk.toString('utf8');
+      if (first && output.includes('listening at')) child.kill('SIGTERM');
+    });
+    const [code, signal] = await once(child, 'exit');
+
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(output).toMatch(/Shutting down; uploads in flight get 30000 ms\./);
+    const storage = /storage\s+(\S+)/.exec(output)![1];
+    expect(existsSync(storage)).toBe(false);
+  },
+);
+
+test('a SIGTERM while the host starts stops it gracefully once it has started', async () => {
+  const storage = await mkdtemp(path.join(os.tmpdir(), 'ombrix-starting-'));
+  try {
+    // No certificate given: the host makes one, which takes a few hundred milliseconds.
+    const child = spawn(process.execPath, [SERVER, '--port', '0', '--storage', storage], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    // The store is ready before the certificate is made. Bounded: 2,000 looks, 5 ms apart.
+    for (let i = 0; i < 2000 && !existsSync(path.join(storage, 'documents')); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    child.kill('SIGTERM');
+    const [code, signal] = await once(child, 'exit');
+
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(output).toMatch(/Shutting down; uploads in flight get 30000 ms\./);
+  } finally {
+    await rm(storage, { recursive: true, force: true });
+  }
+});
+
+test('the host in service records nothing of its requests and has no hooks', async () => {
+  const host = await startServiceHost();
+  try {
+    await upload(host, 'a.pdf', Buffer.from('x'));
+    await request(host, 'GET', '/healthz');
+    for (const testOnly of ['hooks', 'uploads', 'requests']) {
+      expect(host).not.toHaveProperty(testOnly);
+    }
+  } finally {
+    await host.close();
+  }
 });
 
 describe('settings', () => {

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { startFileHost, type FileHost } from '../server';
+import { startFileHost, type FileHost } from '../testing';
 import { pathOf, request, upload } from './helpers/client';
 
 const MINUTE = 60_000;

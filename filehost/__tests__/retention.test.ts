@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFileHost } from '../server';
+import { startFileHost } from '../testing';
 import { pathOf, request, upload } from './helpers/client';
 
 const MINUTE = 60_000;
@@ -84,6 +84,32 @@ test('the sweeper runs by itself', async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(await readdir(documents)).toEqual([]);
+  } finally {
+    await host.close();
+  }
+});
+
+test('two sweeps at once give an expired document’s room back once, not twice', async () => {
+  const KiB = 1024;
+  let now = Date.parse('2026-12-01T10:00:00Z');
+  const host = await startFileHost({
+    storageDir,
+    retentionMs: MINUTE,
+    sweepIntervalMs: 0,
+    quotaBytes: 100 * KiB,
+    maxBytes: 1024 * KiB,
+    now: () => now,
+  });
+  try {
+    for (const name of ['a.pdf', 'b.pdf']) {
+      expect((await upload(host, name, randomBytes(50 * KiB))).answer.status).toBe(200);
+    }
+    now += MINUTE;
+    expect(await Promise.all([host.sweep(), host.sweep()])).toEqual([2, 0]);
+
+    // The quota is 100 KB, however many sweeps ran: more than that is refused.
+    expect((await upload(host, 'too-big.pdf', randomBytes(150 * KiB))).answer.status).toBe(507);
+    expect((await upload(host, 'fits.pdf', randomBytes(100 * KiB))).answer.status).toBe(200);
   } finally {
     await host.close();
   }

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
 
-import { safeBaseName, startFileHost, type FileHost } from '../server';
+import { safeBaseName } from '../server';
+import { startFileHost, type FileHost } from '../testing';
 import { form, request, upload } from './helpers/client';
 
 let host: FileHost;

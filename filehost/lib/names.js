@@ -52,7 +52,8 @@ function isId(id) {
 
 /**
  * The sent filename reduced to a base name that is safe on disk and in a link: letters, digits,
- * ".", "_" and "-", no leading dot, the end (with the extension) kept when it is long.
+ * ".", "_" and "-", no leading dot, the end (with the extension) kept when it is long. A name
+ * that is nothing but dots before its extension ("...pdf") keeps the extension: "file.pdf".
  * @param {string} sent
  */
 function safeBaseName(sent) {
@@ -61,6 +62,9 @@ function safeBaseName(sent) {
     .replace(/[^A-Za-z0-9._-]+/g, '_')
     .replace(/^\.+/, '')
     .slice(-120);
+  const dot = base.lastIndexOf('.');
+  const extension = dot > 0 ? base.slice(dot + 1) : '';
+  if (extension && /^\.+$/.test(base.slice(0, dot))) return safeBaseName(`file.${extension}`);
   return cleaned || 'file';
 }
 

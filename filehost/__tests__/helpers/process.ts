@@ -3,7 +3,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-const SERVER = path.join(__dirname, '..', '..', 'server.js');
+import { testCertificate } from '../../testing';
+
+export const SERVER = path.join(__dirname, '..', '..', 'server.js');
 
 export interface HostProcess {
   process: ChildProcess;
@@ -14,9 +16,19 @@ export interface HostProcess {
   output: () => string;
 }
 
+/**
+ * The arguments a test host is started with: the tests' certificate unless `args` name one,
+ * since each host would otherwise take a few hundred milliseconds to make its own.
+ */
+export async function hostArguments(args: string[]): Promise<string[]> {
+  if (args.includes('--cert')) return args;
+  const { certFile, keyFile } = await testCertificate();
+  return [...args, '--cert', certFile, '--key', keyFile];
+}
+
 /** Starts the host with `args`; resolves once it has printed its address and certificate. */
 export async function startHostProcess(args: string[]): Promise<HostProcess> {
-  const child = spawn(process.execPath, [SERVER, ...args], {
+  const child = spawn(process.execPath, [SERVER, ...(await hostArguments(args))], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let text = '';

@@ -10,7 +10,7 @@ import {
   type RespondResult,
   generateCertificate,
   startFileHost,
-} from '../../../filehost/server';
+} from '../../../filehost/testing';
 import { deferred } from '../../lib/deferred';
 import { createNodeHttpClient } from '../../test/nodeHttpClient';
 import type { IntakeServices, ProbeRequest } from '../../platform/services';

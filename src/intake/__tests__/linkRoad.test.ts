@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { startFileHost, type FileHost } from '../../../filehost/server';
+import { startFileHost, type FileHost } from '../../../filehost/testing';
 import { insertedHome, phoneFolders, until } from '../../test/homeScreen';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
 

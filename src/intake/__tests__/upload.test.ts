@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFileHost, type FileHost, type RespondResult } from '../../../filehost/server';
+import { startFileHost, type FileHost, type RespondResult } from '../../../filehost/testing';
 import { deferred } from '../../lib/deferred';
 import { nodeFileStore } from '../../platform/files.node';
 import { createNodeHttpClient } from '../../test/nodeHttpClient';

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFileHost, type FileHost, type FileHostOptions } from '../../../filehost/server';
+import { startFileHost, type FileHost, type FileHostOptions } from '../../../filehost/testing';
 import { deferred } from '../../lib/deferred';
 import type { IntakeServices } from '../../platform/services';
 import { insertedHome, until, whenIdle } from '../../test/homeScreen';

@@ -1,0 +1,50 @@
+// @ts-check
+'use strict';
+
+/** Host names and addresses: which are safe to put in a link, and how ports join them. */
+
+const net = require('node:net');
+
+/**
+ * A host name or address with an optional port, and nothing that could break out of a link.
+ * @param {string} text
+ */
+function isHostName(text) {
+  return /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(text);
+}
+
+/**
+ * @param {string} host
+ * @param {number} port
+ */
+function joinHostPort(host, port) {
+  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/**
+ * "example.org:8443" → "example.org", "[::1]:8443" → "::1".
+ * @param {string} hostWithPort
+ */
+function hostNameOf(hostWithPort) {
+  const bracketed = /^\[([^\]]+)\]/.exec(hostWithPort);
+  if (bracketed) return bracketed[1];
+  return net.isIPv6(hostWithPort) ? hostWithPort : hostWithPort.replace(/:\d+$/, '');
+}
+
+/**
+ * The client's address: the proxy's last X-Forwarded-For entry behind a proxy (the address
+ * the proxy saw; earlier entries are the client's own claims), else the peer's.
+ * @param {import('node:http').IncomingHttpHeaders} headers
+ * @param {import('node:net').Socket} socket
+ * @param {boolean} behindProxy
+ */
+function clientAddress(headers, socket, behindProxy) {
+  const forwarded = headers['x-forwarded-for'];
+  if (behindProxy && typeof forwarded === 'string') {
+    const last = forwarded.split(',').pop()?.trim();
+    if (last) return last;
+  }
+  return socket.remoteAddress ?? 'unknown';
+}
+
+module.exports = { isHostName, joinHostPort, hostNameOf, clientAddress };
