@@ -243,7 +243,8 @@ describe('the app', () => {
 
     const [home, first, second] = headerTitles();
     expect([home, first]).toEqual(['Ombrix', 'First.pdf']);
-    expect(second).toMatch(/^file_\d+\.pdf$/);
+    // The shared document's own name, not its staging copy's.
+    expect(second).toBe('Second.pdf');
 
     pressSystemBack();
     expect(headerTitles()).toEqual(['Ombrix', 'First.pdf']);

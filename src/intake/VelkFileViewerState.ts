@@ -97,7 +97,7 @@ export class _VelkFileViewerState extends ScreenState {
       return;
     }
     // The upload writes its own statuses and catches its own failures.
-    this._uploadAndShow(staged.file, staged.isPdf);
+    this._uploadAndShow(staged.file, staged.isPdf, staged.title);
   }
 
   /**
@@ -108,19 +108,22 @@ export class _VelkFileViewerState extends ScreenState {
     return fixFileExtension(file, this.services);
   }
 
-  /** Uploads the document, then opens a viewer on its direct link. Returns at once. */
-  _uploadAndShow(path: string, isPdf: boolean): void {
+  /**
+   * Uploads the document, then opens a viewer on its direct link, titled `title` (by default
+   * the path's last segment: a picked document's own name). Returns at once.
+   */
+  _uploadAndShow(path: string, isPdf: boolean, title = baseName(path)): void {
     this._setStatus('Uploading to Server...', true);
-    void this.upload(path, isPdf);
+    void this.upload(path, isPdf, title);
   }
 
-  private async upload(path: string, isPdf: boolean): Promise<void> {
+  private async upload(path: string, isPdf: boolean, title: string): Promise<void> {
     try {
       const url = await uploadDocument(path, isPdf, this.services);
       this.services.log(`Direct URL: ${url}`);
       if (!this.mounted) return;
       this._setStatus('Opening...', false);
-      this.navigator.pushViewer({ url, fileName: baseName(path), isPdf });
+      this.navigator.pushViewer({ url, fileName: title, isPdf });
     } catch (error) {
       this._setStatus(`Upload Failed: ${errorText(error)}`, false);
     }

@@ -1,6 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { DOCUMENT_EXTENSIONS, DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
 import { documentPicker } from '../documentPicker';
 import { fileStore } from '../files';
 import { fileLinkOfPath, pathOfFileLink } from '../links';
@@ -98,4 +99,12 @@ test("when the move fails, the picker's own copy is used where it lies", async (
   expect(picked).toEqual([{ path: `${cache}/DocumentPicker/b9.pptx` }]);
   expect(await fileStore.size(`${cache}/DocumentPicker/b9.pptx`)).toBe(3);
   move.mockRestore();
+});
+
+test('the pick road asks for every kind a viewer shows, each MIME type once', async () => {
+  pick.mockResolvedValueOnce({ canceled: true, assets: null });
+
+  await documentPicker.pickFiles({ extensions: DOCUMENT_EXTENSIONS });
+
+  expect(pick).toHaveBeenCalledWith(expect.objectContaining({ type: DOCUMENT_MIME_TYPES }));
 });
