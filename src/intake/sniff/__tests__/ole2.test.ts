@@ -57,13 +57,21 @@ describe('OLE2 compound Office documents', () => {
   ])(
     '%s past 7 MB, its directory reached only through the DIFAT, reads a few kilobytes',
     async (_, stream, extension) => {
-      // 14,500 sectors of 512 bytes: the FAT needs 114 sectors, five more than the header lists.
-      const file = ole2File(['CompObj', stream, 'Pictures'], { gapSectors: 14_500 });
+      // 14,500 sectors of 512 bytes: the FAT needs 114 sectors, five more than the header
+      // lists, and the main stream's entry lies in the directory's third sector.
+      const streams = ['CompObj', '1Table', 'Data', 'Pictures', 'Current User', 'Macros', stream];
+      const file = ole2File(streams, { gapSectors: 14_500 });
+      const header = new DataView(file.buffer);
       expect(file.length).toBeGreaterThan(7 * 1024 * 1024);
-      expect(new DataView(file.buffer).getUint32(0x48, true)).toBe(1);
+      expect(header.getUint32(0x48, true)).toBe(1);
+      expect(header.getUint32(0x30, true) / 128).toBeGreaterThan(109);
       const found = await sniff(file);
       expect(found).toMatchObject({ extension, isPdf: false });
       expect(found.bytesRead).toBeLessThan(3000);
+
+      // Without its DIFAT the directory's second sector is out of reach, and the kind with it.
+      header.setUint32(0x44, 0xfffffffe, true);
+      expect(await sniff(file)).toMatchObject({ extension: '.pptx' });
     },
   );
 
