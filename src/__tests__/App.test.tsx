@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { AppServices } from '../appServices';
+import { PICK_HINT } from '../intake/pick';
 import { App } from '../main';
 import { nodeFileStore } from '../platform/files.node';
 import type { HttpReply, IncomingLink, IntakeServices, PickedFile } from '../platform/services';
@@ -173,7 +174,7 @@ describe('the app', () => {
     expect(headerTitles()).toEqual(['Ombrix']);
     expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
     expect(screen.getByText('Tap to Pick File')).toBeOnTheScreen();
-    expect(colorOf('You can open any file')).toBe('#9E9E9E');
+    expect(colorOf(PICK_HINT)).toBe('#9E9E9E');
     expect(statusLine('Tap button to pick a file')).toHaveStyle({ color: '#F44336' });
   });
 

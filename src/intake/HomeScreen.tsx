@@ -19,6 +19,7 @@ import { useScreenState } from '../lib/screenState';
 import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
+import { PICK_HINT } from './pick';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
 /** Where documents go, said where the user sees it before picking one. */
@@ -67,7 +68,7 @@ export function VelkFileViewer({ navigation }: Props) {
               />
             </Pressable>
             <Text style={[styles.pickTitle, { color: colors.text }]}>Tap to Pick File</Text>
-            <Text style={styles.pickHint}>You can open any file</Text>
+            <Text style={styles.pickHint}>{PICK_HINT}</Text>
             <StatusLine text={state._statusMessage} style={styles.idleStatus} />
           </>
         )}

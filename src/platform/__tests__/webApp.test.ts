@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
 import { KEEP_OFFLINE_MESSAGE, SERVICE_WORKER_URL } from '../webApp';
-import { SHARE_CACHE, SHARED_KEY_PREFIX, SHARED_MESSAGE } from '../webShares';
+import { SHARE_CACHE, SHARED_KEY_PREFIX, SHARED_MESSAGE, SHARED_NAME_HEADER } from '../webShares';
 
 /**
  * The installable web app's files in public/, which the web export copies as they are: the
@@ -84,6 +84,7 @@ test('the service worker and the page use the same names', () => {
   expect(workerConstant('SHARE_CACHE')).toBe(SHARE_CACHE);
   expect(workerConstant('SHARED_KEY_PREFIX')).toBe(SHARED_KEY_PREFIX);
   expect(workerConstant('SHARED_MESSAGE')).toBe(SHARED_MESSAGE);
+  expect(workerConstant('SHARED_NAME_HEADER')).toBe(SHARED_NAME_HEADER);
   expect(workerConstant('KEEP_OFFLINE_MESSAGE')).toBe(KEEP_OFFLINE_MESSAGE);
   expect(read(SERVICE_WORKER_URL.replace(/^\//, '')).length).toBeGreaterThan(0);
 });
