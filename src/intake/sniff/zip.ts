@@ -8,13 +8,12 @@
  *   tells a Word document from a macro-enabled one or a template. The entry is found through the
  *   central directory at the end of the file (LibreOffice writes it last, Office first, and
  *   both write local headers whose sizes follow the data), and inflated only until the main
- *   content type shows. A central directory larger than two windows is read at its start and
+ *   content type shows (../../lib/inflate). A central directory larger than two windows is read at its start and
  *   its end only, where the entry lies in practice.
  * - Only when the content types cannot be read do the folder names (word/, xl/, ppt/) decide.
  */
 
-import { Inflate } from 'fflate';
-
+import { inflatePrefix } from '../../lib/inflate';
 import { decodeUtf8 } from '../../lib/utf8';
 import { latin1, uint16, uint32, uint64 } from './bytes';
 import { documentOf, notADocument, passwordProtected, type Verdict } from './documentType';
@@ -43,6 +42,8 @@ const FIRST_ENTRY_LENGTH = 256;
 /** The most compressed bytes of one entry read to find what is looked for in it. */
 const ENTRY_READ_LIMIT = 48 * 1024;
 const ENTRY_READ_STEP = 4 * 1024;
+/** The most of an entry's text looked at: the main content type comes near the start. */
+const ENTRY_TEXT_LIMIT = 256 * 1024;
 const STORED = 0;
 const DEFLATED = 8;
 
@@ -336,32 +337,30 @@ async function entryText(
   const dataStart = entry.offset + LOCAL_HEADER_LENGTH + uint16(header, 26) + uint16(header, 28);
   const dataEnd = dataStart + Math.min(entry.compressedSize, ENTRY_READ_LIMIT);
 
-  const out: Uint8Array[] = [];
-  let ended = false;
-  let failed = false;
-  const inflater = new Inflate((chunk, final) => {
-    out.push(chunk);
-    if (final) ended = true;
-  });
+  const compressed: Uint8Array[] = [];
   let text = '';
-  for (let at = dataStart; at < dataEnd && !ended; at += ENTRY_READ_STEP) {
+  for (let at = dataStart; at < dataEnd; at += ENTRY_READ_STEP) {
     const part = await reader.read(at, Math.min(at + ENTRY_READ_STEP, dataEnd));
     if (part.length === 0) break;
-    const last = at + part.length >= dataStart + entry.compressedSize;
+    compressed.push(part);
+    let ended: boolean;
     if (entry.method === STORED) {
-      out.push(part);
+      const bytes = joined(compressed);
+      text = decodeUtf8(bytes.subarray(0, ENTRY_TEXT_LIMIT));
+      ended = at + part.length >= dataStart + entry.compressedSize;
     } else {
+      let inflated;
       try {
-        inflater.push(part, last);
+        // From the start each time: a few kilobytes, decoded again at each step.
+        inflated = inflatePrefix(joined(compressed), ENTRY_TEXT_LIMIT);
       } catch {
-        failed = true;
         break;
       }
+      text = decodeUtf8(inflated.output);
+      ended = inflated.ended || inflated.output.length >= ENTRY_TEXT_LIMIT;
     }
-    text = decodeUtf8(joined(out));
-    if (enough(text) || last) break;
+    if (enough(text) || ended) break;
   }
-  if (failed && text === '') return null;
   return text === '' ? null : text;
 }
 
