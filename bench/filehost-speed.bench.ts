@@ -23,7 +23,7 @@ import path from 'node:path';
 
 import { uploadDocument } from '../src/intake/upload';
 import { nodeFileStore } from '../src/platform/files.node';
-import { createNodeHttpClient as appNodeHttpClient } from '../src/platform/http.node';
+import { createNodeHttpClient as appNodeHttpClient } from '../src/test/nodeHttpClient';
 import {
   type Certificate,
   type Served,
@@ -111,6 +111,7 @@ test('file host and Node client speed, and host memory, beside their references'
     uploadIdleTimeoutMs: 60_000,
     // The sink answers the check of the direct link too: one short GET after each upload.
     linkCheckTimeoutMs: 10_000,
+    clock: { now: () => Date.now() },
   };
   await uploadDocument(big, true, services);
   const nodeRounds = await pairedRounds(

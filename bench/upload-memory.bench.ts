@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import { uploadDocument } from '../src/intake/upload';
 import { nodeFileStore } from '../src/platform/files.node';
-import { createNodeHttpClient } from '../src/platform/http.node';
+import { createNodeHttpClient } from '../src/test/nodeHttpClient';
 import { makeDocument } from './lib/documents';
 import { type Served, makeCertificate, startFileHostProcess } from './lib/processes';
 
@@ -53,6 +53,7 @@ test('memory and throughput of an upload, by document size', async () => {
     fileHost,
     uploadIdleTimeoutMs: 60_000,
     linkCheckTimeoutMs: 10_000,
+    clock: { now: () => Date.now() },
   };
   // One small upload first, so that loading code and the first TLS set-up are not counted.
   await uploadDocument(await benchDocument(1), true, services);

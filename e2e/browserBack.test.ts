@@ -66,7 +66,11 @@ test('back closes the viewer, forward reopens nothing, back on the home screen l
   await expect.poll(() => page.url()).toBe(EARLIER_PAGE());
 });
 
-test("the top bar's back control walks the browser's history back with it", async ({ page }) => {
+test("the top bar's back control walks the browser's history back with it", async ({
+  page,
+  // Both documents are uploaded to it.
+  fileHost: _fileHost,
+}) => {
   await openApp(page);
   await pickAndOpen(page);
 
@@ -85,6 +89,7 @@ test("the top bar's back control walks the browser's history back with it", asyn
 
 test("a reload on a viewer's entry starts on the home screen, and back then leaves", async ({
   page,
+  fileHost: _fileHost,
 }) => {
   await openApp(page);
   await pickAndOpen(page);

@@ -25,7 +25,11 @@ test.describe('a file host that serves the document at the rewritten link', () =
   });
 });
 
-test("the Docs viewer's page comes up after two empty answers", async ({ page, request }) => {
+test("the Docs viewer's page comes up after two empty answers", async ({
+  page,
+  request,
+  fileHost: _fileHost,
+}) => {
   // The app waits 5 seconds before the first reload and 10 more before the second.
   test.setTimeout(90_000);
   await answerEmpty(request, 2);
@@ -45,4 +49,33 @@ test("the Docs viewer's page comes up after two empty answers", async ({ page, r
     { engine: 'Google', link, status: 204 },
     { engine: 'Google', link, status: 200 },
   ]);
+});
+
+test('a page link with a space and letters outside ASCII reaches the viewer encoded, and the browser escaped', async ({
+  page,
+  context,
+  fileHost,
+  request,
+}) => {
+  await answerEmpty(request, 0);
+  const name = 'Annual report é.pdf';
+  fileHost.hooks.respond = (upload) => ({
+    status: 200,
+    body: { status: 'success', data: { url: `https://${env.fileHost}/${upload.id}/${name}` } },
+  });
+  const link = await pickAndLog(page);
+
+  const [upload] = fileHost.uploads;
+  expect(link).toBe(`https://${env.fileHost}/dl/${upload.id}/${name}`);
+  await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
+  // The viewer reads the link back whole, as it came.
+  await expect(viewerPage(page).locator('#link')).toHaveText(link);
+  // The link check does not ask an address that needs escaping.
+  expect(fileHost.requests.filter((asked) => asked.method === 'GET')).toEqual([]);
+
+  const tab = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Open in browser' }).click();
+  expect((await tab).url()).toBe(
+    `https://${env.fileHost}/dl/${upload.id}/Annual%20report%20%C3%A9.pdf`,
+  );
 });

@@ -1,4 +1,5 @@
 import { PICK_HINT } from '../src/intake/pick';
+import { deferred } from '../src/lib/deferred';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -62,16 +63,28 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
     await page.emulateMedia({ colorScheme });
     // When parsing ends the deferred bundle has not run yet: what stands then is the page's own.
+    // It is measured once the page's typeface has loaded, and the bundle is held back until then,
+    // as on a slow network, where the small font files arrive long before the bundle.
+    const shellMeasured = deferred();
+    await page.exposeFunction('shellMeasured', () => shellMeasured.resolve());
+    await page.route(/\.js(\?|$)/, async (route) => {
+      await shellMeasured.promise;
+      await route.continue();
+    });
     await page.addInitScript((parts: typeof PARTS) => {
-      document.addEventListener('readystatechange', () => {
+      document.addEventListener('readystatechange', async () => {
         if (document.readyState !== 'interactive') return;
+        const status = document.querySelector(parts.status);
+        await document.fonts.ready;
         const boxes: Record<string, Box> = {};
         for (const [name, selector] of Object.entries(parts)) {
           const box = document.querySelector(selector)?.getBoundingClientRect();
           if (box) boxes[name] = { x: box.x, y: box.y, width: box.width, height: box.height };
         }
-        const seen: ShellSeen = { status: document.querySelector(parts.status), boxes };
-        (window as unknown as { shellSeen: ShellSeen }).shellSeen = seen;
+        const seen: ShellSeen = { status, boxes };
+        const page = window as unknown as { shellSeen: ShellSeen; shellMeasured: () => void };
+        page.shellSeen = seen;
+        page.shellMeasured();
       });
     }, PARTS);
     await page.goto(env.appUrl);

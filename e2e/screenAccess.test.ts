@@ -39,6 +39,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.goto(env.appUrl);
     const credit = page.getByText(CREDIT, { exact: true });
     await expect(credit).toBeVisible();
+    // Measured in the page's own face, once it has loaded.
+    expect(await page.evaluate(async () => (await document.fonts.ready).status)).toBe('loaded');
+    expect(await credit.evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(/^Roboto\b/);
 
     const { color, background, fontSize, lineHeight, height } = await credit.evaluate((node) => {
       const style = getComputedStyle(node);
@@ -65,6 +68,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
 test('every control on the home and the viewer screen takes taps on 48 by 48 or more', async ({
   page,
+  // The viewer is opened on a document uploaded to it.
+  fileHost: _fileHost,
 }) => {
   await page.goto(env.appUrl);
   await expectTargets([page.getByRole('button', { name: 'Pick a document' })]);

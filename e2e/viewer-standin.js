@@ -17,6 +17,19 @@
  *   POST /_standin/empty-answers?count=N     the next N Docs viewer loads answer 204
  *   GET  /_standin/visits                    the loads so far, as JSON
  *
+ * It can also fail the way a viewer that cannot be reached fails, for every viewer request
+ * (GET or HEAD) until told otherwise:
+ *
+ *   POST /_standin/failure?mode=drop         close the connection without an answer (Chromium:
+ *                                            ERR_EMPTY_RESPONSE, its own error page in the frame)
+ *   POST /_standin/failure?mode=status&status=N   answer with HTTP status N and an error page
+ *   POST /_standin/failure?mode=silent       never answer
+ *   POST /_standin/failure?mode=none         answer again
+ *   POST /_standin/refuse?ms=N               stop listening for N ms (at most a minute), so
+ *                                            that connections are refused (ERR_CONNECTION_REFUSED)
+ *
+ * A HEAD of a viewer address gets the head a GET would get, and is not counted as a load.
+ *
  *   node e2e/viewer-standin.js [--port N] [--host ADDR] [--empty-answers N]
  */
 
@@ -49,6 +62,8 @@ async function startViewerStandIn(options = {}) {
   /** @type {ViewerStandIn['visits']} */
   const visits = [];
   let emptyAnswers = options.emptyAnswers ?? 0;
+  /** @type {{ mode: 'none' | 'drop' | 'silent' } | { mode: 'status', status: number }} */
+  let failure = { mode: 'none' };
 
   const server = https.createServer({ cert, key }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://viewer.invalid');
@@ -66,9 +81,29 @@ async function startViewerStandIn(options = {}) {
         : url.pathname === '/viewer'
           ? { name: 'Google', full: "Google's Docs viewer", link: url.searchParams.get('url') }
           : null;
-    if (!engine || req.method !== 'GET') {
+    if (!engine || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(`No viewer answers at ${url.pathname}.`);
+      return;
+    }
+    if (failure.mode === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (failure.mode === 'silent') return;
+    if (failure.mode === 'status') {
+      const html = `<!doctype html><title>Error ${failure.status}</title><h1>Error ${failure.status}</h1>`;
+      res.writeHead(failure.status, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(html);
+      return;
+    }
+    if (req.method === 'HEAD') {
+      // Node sends no body for a HEAD.
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end();
       return;
     }
     if (engine.name === 'Google' && emptyAnswers > 0) {
@@ -97,6 +132,7 @@ async function startViewerStandIn(options = {}) {
    */
   function control(req, res, url) {
     const action = url.pathname.slice(CONTROL.length);
+    const ms = Number(url.searchParams.get('ms'));
     const count = Number(url.searchParams.get('count'));
     if (
       action === 'empty-answers' &&
@@ -106,6 +142,13 @@ async function startViewerStandIn(options = {}) {
     ) {
       emptyAnswers = count;
       visits.length = 0;
+      res.writeHead(204);
+      res.end();
+    } else if (action === 'refuse' && req.method === 'POST' && ms > 0 && ms <= 60_000) {
+      res.writeHead(204);
+      res.end(() => refuseFor(ms));
+    } else if (action === 'failure' && req.method === 'POST' && failureMode(url)) {
+      failure = /** @type {typeof failure} */ (failureMode(url));
       res.writeHead(204);
       res.end();
     } else if (action === 'visits' && req.method === 'GET') {
@@ -126,6 +169,23 @@ async function startViewerStandIn(options = {}) {
     server.listen(options.port ?? 0, listenHost, () => resolve(undefined));
   });
   const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+
+  /** @type {ReturnType<typeof setTimeout> | null} */
+  let relisten = null;
+  /**
+   * Closes the port, and every connection Chromium keeps open to it, then listens on it again.
+   * @param {number} ms
+   */
+  function refuseFor(ms) {
+    if (relisten) return;
+    server.close();
+    server.closeAllConnections();
+    relisten = setTimeout(() => {
+      relisten = null;
+      server.listen(port, listenHost);
+    }, ms);
+  }
+
   return {
     port,
     host: `${listenHost}:${port}`,
@@ -136,11 +196,27 @@ async function startViewerStandIn(options = {}) {
     },
     close: () =>
       new Promise((resolve) => {
+        if (relisten) clearTimeout(relisten);
+        relisten = null;
         server.close(() => resolve(undefined));
         // Chromium keeps idle connections open; close() alone would wait for them.
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The failure mode a control request asks for, or null when it names none.
+ * @param {URL} url
+ */
+function failureMode(url) {
+  const mode = url.searchParams.get('mode');
+  if (mode === 'none' || mode === 'drop' || mode === 'silent') return { mode };
+  const status = Number(url.searchParams.get('status'));
+  if (mode === 'status' && Number.isInteger(status) && status >= 400 && status <= 599) {
+    return { mode, status };
+  }
+  return null;
 }
 
 /**

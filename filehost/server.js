@@ -378,6 +378,9 @@ async function startFileHost(options = {}) {
     const method = req.method ?? 'GET';
     fileHost.requests.push({ method, path: req.url ?? '/', headers: req.headers });
     res.setHeader('Access-Control-Allow-Origin', '*');
+    // A page may read only the safelisted headers of a cross-origin answer; the app reads
+    // Retry-After from a 429.
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (stopping) res.setHeader('Connection', 'close');
 

@@ -13,8 +13,9 @@
  *      that React Native updates the running app instead of Android recreating the activity
  *      (React Native re-reads the font scale and the density on each change), and
  *   2. makes MainActivity start as if from the launcher when Android relaunches it from history,
- *      before anything reads the intent: React Native's Linking, expo-linking and
- *      expo-share-intent all read `activity.intent` while `super.onCreate` runs.
+ *      before anything reads the intent: React Native's Linking and expo-linking read
+ *      `activity.intent` from `super.onCreate` on (and the share hand-over of
+ *      withShareHandOver.js, just before it).
  *
  * Both steps are idempotent: running prebuild again over an existing android/ folder leaves one
  * copy of each.

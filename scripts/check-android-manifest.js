@@ -6,13 +6,19 @@
 /**
  * Checks the Android configuration: runs `expo prebuild` for Android in a temporary copy of the
  * project and reads what it generates.
- *   - The main activity accepts an open-with (VIEW) intent and a share (SEND) intent for each
- *     document type the app opens, in one task (singleTask).
+ *   - The main activity accepts an open-with (VIEW) intent and a share of one or several
+ *     documents (SEND, SEND_MULTIPLE) for each document type the app opens, in one task
+ *     (singleTask).
  *   - The release build asks for no permission beyond the allowed ones below, counting those
  *     that the linked libraries' own manifests add when Gradle merges them.
  *   - The activity handles the configuration changes a user makes while the app runs (font
  *     size, display size, bold text...) itself, and MainActivity drops an intent that Android
  *     hands back from history, so a launch document is not imported a second time.
+ *   - MainActivity hands a share's links over to Linking (plugins/withShareHandOver.js), before
+ *     super.onCreate and in onNewIntent.
+ *   - The generated MainActivity.kt and MainApplication.kt compile with Kotlin 2.1.20, warnings
+ *     as errors, and the activity's intent handling runs on the JVM as it should
+ *     (android-check/kotlinCheck.js).
  *   - The splash screen and the light or dark appearance are the app's own.
  *   - A second prebuild over the generated folder changes nothing.
  * The generated android/ folder never lands in the project itself.
@@ -26,6 +32,8 @@ const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+
+const { checkKotlin } = require('../android-check/kotlinCheck');
 
 const PROJECT = path.resolve(__dirname, '..');
 /** Left out of the copy: installed packages (linked instead), generated and local folders. */
@@ -91,6 +99,7 @@ const SPLASH_BACKGROUND = '#673AB7';
 
 const VIEW = 'android.intent.action.VIEW';
 const SEND = 'android.intent.action.SEND';
+const SEND_MULTIPLE = 'android.intent.action.SEND_MULTIPLE';
 const DEFAULT = 'android.intent.category.DEFAULT';
 
 async function main() {
@@ -108,7 +117,11 @@ async function main() {
       (await checkManifest(generated.manifestPath)) +
       (await checkPermissions(generated.manifestPath, workDir)) +
       checkMainActivity(generated.mainActivity) +
-      checkResources(workDir);
+      checkResources(workDir) +
+      checkKotlin({
+        javaDir: path.join(workDir, 'android', 'app', 'src', 'main', 'java'),
+        packageId: readAppJson(workDir).android.package,
+      });
 
     // Prebuild runs again over an android/ folder that exists; every edit must still be made
     // exactly once.
@@ -217,6 +230,7 @@ async function checkManifest(manifestPath) {
   for (const [label, action, schemes] of [
     ['open-with (VIEW)', VIEW, ['content', 'file']],
     ['share (SEND)', SEND, []],
+    ['share of several (SEND_MULTIPLE)', SEND_MULTIPLE, []],
   ]) {
     for (const type of DOCUMENT_TYPES) {
       const ok = filters.some(
@@ -321,8 +335,9 @@ function autolinking(workDir, command) {
 }
 
 /**
- * Checks that MainActivity, before `super.onCreate` (where React Native's Linking, expo-linking
- * and expo-share-intent read the intent), replaces an intent flagged as launched from history.
+ * Checks that MainActivity, before `super.onCreate` (after which React Native's Linking and
+ * expo-linking read the intent), replaces an intent flagged as launched from history and hands
+ * a share over; the JVM check in android-check/ runs both.
  */
 function checkMainActivity(source) {
   const onCreate = source.indexOf('override fun onCreate(');
@@ -344,6 +359,15 @@ function checkMainActivity(source) {
       'MainActivity holds the guard once',
       source.split('FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY').length - 1 === 1,
     ],
+    [
+      'MainActivity hands a share over before super.onCreate, after the guard',
+      /FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY[\s\S]*shareHandOver\(intent\)/.test(beforeSuper),
+    ],
+    [
+      'MainActivity hands a share over in onNewIntent, once',
+      source.split('override fun onNewIntent(').length - 1 === 1 &&
+        source.split('// @generated begin ombrix-share-hand-over ').length - 1 === 1,
+    ],
   ];
   return report(checks);
 }
@@ -355,8 +379,7 @@ function checkResources(workDir) {
     const file = path.join(values, name);
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   };
-  const style = JSON.parse(fs.readFileSync(path.join(workDir, 'app.json'), 'utf8')).expo
-    .userInterfaceStyle;
+  const style = readAppJson(workDir).userInterfaceStyle;
   const checks = [
     [
       `splash screen background is ${SPLASH_BACKGROUND}`,
@@ -387,6 +410,11 @@ function checkResources(workDir) {
     ],
   ];
   return report(checks);
+}
+
+/** The `expo` object of the project's app.json. */
+function readAppJson(workDir) {
+  return JSON.parse(fs.readFileSync(path.join(workDir, 'app.json'), 'utf8')).expo;
 }
 
 /** Prints one check's line, "ok" or "FAIL" before its label; 1 when it failed, else 0. */

@@ -1,11 +1,14 @@
 import { createContext, useContext } from 'react';
 
 import type { ExternalLauncher, IntakeServices } from './platform/services';
+import type { ViewerHosts } from './viewer/viewerAddress';
 
 /** The platform services the screens reach the world through; tests provide their own. */
 export interface AppServices {
   intake: IntakeServices;
   launcher: ExternalLauncher;
+  /** The two online viewers' host names. */
+  viewerHosts: ViewerHosts;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

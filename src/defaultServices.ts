@@ -1,5 +1,11 @@
 import type { AppServices } from './appServices';
-import { FILE_HOST, LINK_CHECK_TIMEOUT_MS, UPLOAD_IDLE_TIMEOUT_MS } from './config';
+import {
+  DOCS_VIEWER_HOST,
+  FILE_HOST,
+  LINK_CHECK_TIMEOUT_MS,
+  OFFICE_VIEWER_HOST,
+  UPLOAD_IDLE_TIMEOUT_MS,
+} from './config';
 import { contentLinkResolver } from './platform/contentResolver';
 import { documentPicker } from './platform/documentPicker';
 import { fileStore } from './platform/files';
@@ -28,4 +34,5 @@ export const defaultServices: AppServices = {
     linkCheckTimeoutMs: LINK_CHECK_TIMEOUT_MS,
   },
   launcher: externalLauncher,
+  viewerHosts: { office: OFFICE_VIEWER_HOST, docs: DOCS_VIEWER_HOST },
 };

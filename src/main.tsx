@@ -24,9 +24,20 @@ import type { RootStackParamList } from './navigation';
 import { defaultServices } from './defaultServices';
 import { createSystemBack } from './platform/systemBack';
 import { palette } from './theme';
+import { typeface } from './typeface';
 import { DualEngineViewer } from './viewer/ViewerScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The library's light or dark theme, its four fonts drawn in the app's typeface. */
+function withTypeface(base: Theme): Theme {
+  const fonts = Object.fromEntries(
+    Object.entries(base.fonts).map(([name, font]) => [name, { ...font, ...typeface }]),
+  ) as Theme['fonts'];
+  return { ...base, fonts };
+}
+const LIGHT_THEME = withTypeface(DefaultTheme);
+const DARK_THEME = withTypeface(DarkTheme);
 
 /**
  * In development React renders twice and inserts every screen, removes it and inserts it again,
@@ -53,7 +64,7 @@ const initialMetrics: Metrics = initialWindowMetrics ?? {
  * Light or dark follows the system.
  */
 export function App({ services = defaultServices }: { services?: AppServices }) {
-  const theme: Theme = useColorScheme() === 'dark' ? DarkTheme : DefaultTheme;
+  const theme = useColorScheme() === 'dark' ? DARK_THEME : LIGHT_THEME;
   const { navigation, stackChanged } = useSystemBack();
   return (
     <DevelopmentChecks>

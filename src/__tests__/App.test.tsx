@@ -43,6 +43,7 @@ class Harness {
         return true;
       },
     },
+    viewerHosts: { office: 'office.test', docs: 'docs.test' },
   };
 
   /** Writes a document into the test's folder and gives its path. */
@@ -104,6 +105,7 @@ class Harness {
 
 const okReply = (url: string): HttpReply => ({
   status: 200,
+  header: () => null,
   readText: async () => JSON.stringify({ status: 'success', data: { url } }),
 });
 
@@ -218,10 +220,12 @@ describe('the app', () => {
 
     await pickAndAnswer(h, h.file('picked/1/slides.pptx', 'PK\u0003\u0004'), {
       status: 500,
+      header: () => null,
       readText: async () => '',
     });
 
-    const failed = 'Upload Failed: Exception: Server Error: 500';
+    const failed =
+      'Upload Failed: Exception: Server Error: 500. The file host failed; try again later.';
     expect(await screen.findByRole('status', { name: failed })).toBeOnTheScreen();
     expect(statusLine(failed)).toHaveStyle({ color: '#F44336' });
     await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));

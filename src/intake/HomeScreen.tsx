@@ -19,7 +19,9 @@ import { useScreenState } from '../lib/screenState';
 import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
+import { typeface } from '../typeface';
 import { PICK_HINT } from './pick';
+import { CancelControl, UploadProgress, useCancelThenFocus, useLeaveGuard } from './UploadProgress';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
 /** Where documents go, said where the user sees it before picking one. */
@@ -40,6 +42,8 @@ export function VelkFileViewer({ navigation }: Props) {
   const { colors, dark } = useTheme();
   const insets = useSafeAreaInsets();
   const pickControl = usePickControlFocus();
+  useLeaveGuard(state._isLoading);
+  const cancel = useCancelThenFocus(state._isLoading, state._cancel, pickControl);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -51,6 +55,8 @@ export function VelkFileViewer({ navigation }: Props) {
               text={state._statusMessage}
               style={[styles.busyStatus, { color: colors.text }]}
             />
+            {state._progress && <UploadProgress progress={state._progress} />}
+            <CancelControl onPress={cancel} />
           </>
         ) : (
           <>
@@ -130,11 +136,11 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   pickCirclePressed: { opacity: 0.7 },
-  pickTitle: { fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
-  pickHint: { color: palette.grey, marginBottom: 24 },
-  status: { textAlign: 'center' },
+  pickTitle: { ...typeface, fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
+  pickHint: { ...typeface, color: palette.grey, marginBottom: 24 },
+  status: { ...typeface, textAlign: 'center' },
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
   idleStatus: { color: palette.statusRed },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
-  credit: { fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
+  credit: { ...typeface, fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,5 +1,7 @@
 import { errorText } from '../lib/errors';
 import { ScreenState } from '../lib/screenState';
+import { Stopped } from '../lib/stopping';
+import { TimeLeftEstimate } from '../lib/timeLeft';
 import type { Navigator } from '../navigation';
 import { baseName } from '../platform/fileNames';
 import type {
@@ -12,11 +14,18 @@ import { StartLinkQuery, importLink, listenForLinks } from './incomingLinks';
 import type { LocalDocument } from './localDocument';
 import { PICK_EXTENSIONS, isPdfByName } from './pick';
 import { fixFileExtension } from './staging';
-import { uploadDocument } from './upload';
+import { type UploadProgress, uploadDocument } from './upload';
 
 export const INITIAL_STATUS = 'Tap button to pick a file';
 const IMPORTING_STATUS = 'Importing File...';
 const IMPORT_FAILED_PREFIX = 'Error: ';
+export const UPLOAD_STOPPED_STATUS = 'Upload stopped. The document was not shown.';
+export const IMPORT_STOPPED_STATUS = 'Import stopped. The document was not shown.';
+
+/** The upload's progress as the busy layout shows it. */
+export type ProgressView =
+  | { watched: true; sent: number; total: number; secondsLeft: number | null }
+  | { watched: false; total: number };
 
 /**
  * The home screen's state: the status line, the busy flag and every intake operation. Intake
@@ -28,6 +37,15 @@ export class _VelkFileViewerState extends ScreenState {
   _isLoading = false;
   _appLinks!: IncomingLinkReceiver;
   _linkSubscription: Subscription | null = null;
+  /**
+   * How far the latest upload has got, for the busy layout; null while no upload's progress is
+   * known (an import, the size not yet read) and whenever the screen is idle.
+   */
+  _progress: ProgressView | null = null;
+  /** Every import and upload under way, each stopped by its controller. */
+  private readonly running = new Set<AbortController>();
+  /** The upload whose progress `_progress` shows: the one that wrote its status last. */
+  private progressOwner: AbortController | null = null;
   private readonly startLink = new StartLinkQuery();
   /** Aborted when the current insertion ends, so that a late start-link answer starts nothing. */
   private insertion: AbortController | null = null;
@@ -50,13 +68,30 @@ export class _VelkFileViewerState extends ScreenState {
     this._linkSubscription = null;
   }
 
-  /** Sets the status line and the busy flag together, in one change. */
-  _setStatus(statusMessage: string, isLoading: boolean): void {
+  /**
+   * Sets the status line and the busy flag together, in one change. A new status hides the
+   * progress of an upload that wrote an earlier one.
+   */
+  _setStatus(
+    statusMessage: string,
+    isLoading: boolean,
+    progressOwner: AbortController | null = null,
+  ): void {
     this.setState(() => {
       this._statusMessage = statusMessage;
       this._isLoading = isLoading;
+      this.progressOwner = isLoading ? progressOwner : null;
+      this._progress = null;
     });
   }
+
+  /**
+   * Stops every import and upload under way, at once: each request is aborted, and each
+   * operation then writes that it was stopped. Bound to the busy layout's Cancel control.
+   */
+  readonly _cancel = (): void => {
+    for (const controller of [...this.running]) controller.abort();
+  };
 
   readonly _pickAndViewFile = async (): Promise<void> => {
     const picked = await this.services.picker.pickFiles({ extensions: PICK_EXTENSIONS });
@@ -89,12 +124,18 @@ export class _VelkFileViewerState extends ScreenState {
   }
 
   private async importAndUpload(link: IncomingLink): Promise<void> {
+    const controller = this.begin();
     let staged: LocalDocument;
     try {
-      staged = await importLink(link.text, this.services);
+      staged = await importLink(link.text, this.services, controller.signal);
     } catch (error) {
-      this._setStatus(IMPORT_FAILED_PREFIX + errorText(error), false);
+      this._setStatus(
+        error instanceof Stopped ? IMPORT_STOPPED_STATUS : IMPORT_FAILED_PREFIX + errorText(error),
+        false,
+      );
       return;
+    } finally {
+      this.running.delete(controller);
     }
     // The upload writes its own statuses and catches its own failures.
     this._uploadAndShow(staged.file, staged.isPdf, staged.title);
@@ -113,19 +154,54 @@ export class _VelkFileViewerState extends ScreenState {
    * the path's last segment: a picked document's own name). Returns at once.
    */
   _uploadAndShow(path: string, isPdf: boolean, title = baseName(path)): void {
-    this._setStatus('Uploading to Server...', true);
-    void this.upload(path, isPdf, title);
+    const controller = this.begin();
+    this._setStatus('Uploading to Server...', true, controller);
+    void this.upload(path, isPdf, title, controller);
   }
 
-  private async upload(path: string, isPdf: boolean, title: string): Promise<void> {
+  private async upload(
+    path: string,
+    isPdf: boolean,
+    title: string,
+    controller: AbortController,
+  ): Promise<void> {
+    const estimate = new TimeLeftEstimate();
     try {
-      const url = await uploadDocument(path, isPdf, this.services);
+      const url = await uploadDocument(path, isPdf, this.services, {
+        signal: controller.signal,
+        onProgress: (progress) => this.showProgress(controller, progress, estimate),
+      });
+      this.running.delete(controller);
       this.services.log(`Direct URL: ${url}`);
       if (!this.mounted) return;
       this._setStatus('Opening...', false);
       this.navigator.pushViewer({ url, fileName: title, isPdf });
     } catch (error) {
-      this._setStatus(`Upload Failed: ${errorText(error)}`, false);
+      this.running.delete(controller);
+      this._setStatus(
+        error instanceof Stopped ? UPLOAD_STOPPED_STATUS : `Upload Failed: ${errorText(error)}`,
+        false,
+      );
     }
+  }
+
+  private begin(): AbortController {
+    const controller = new AbortController();
+    this.running.add(controller);
+    return controller;
+  }
+
+  private showProgress(
+    owner: AbortController,
+    progress: UploadProgress,
+    estimate: TimeLeftEstimate,
+  ): void {
+    if (progress.watched) estimate.add(this.services.clock.now(), progress.sent);
+    if (owner !== this.progressOwner || !this.mounted) return;
+    this.setState(() => {
+      this._progress = progress.watched
+        ? { ...progress, secondsLeft: estimate.secondsLeft(progress.total) }
+        : progress;
+    });
   }
 }

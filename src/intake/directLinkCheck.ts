@@ -68,6 +68,9 @@ export async function checkDirectLink(
   services: LinkCheckServices,
 ): Promise<string> {
   const origin = originOf(`https://${services.fileHost}`);
+  // A link with characters that need escaping (a space, a letter outside ASCII) is not asked:
+  // clients escape such links differently, so what is asked might not be what the viewer
+  // fetches. It is not an address in the strict reading, and the rewritten link stays.
   if (!origin || !isOnOrigin(rewritten, origin)) return rewritten;
 
   const abort = new AbortController();

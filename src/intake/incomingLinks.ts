@@ -1,3 +1,4 @@
+import { unlessStopped } from '../lib/stopping';
 import type {
   ContentLinkResolver,
   IncomingLink,
@@ -83,14 +84,17 @@ export type LinkImportServices = StagingServices & { resolver: ContentLinkResolv
 /**
  * Imports one incoming link: the resolver turns its text into a local file, and staging sniffs
  * that file and copies it into the temporary directory (or refuses it). Resolves with the
- * staged copy and the title its viewer shows; fails with the error of the step that failed.
+ * staged copy and the title its viewer shows; fails with the error of the step that failed, or
+ * with `Stopped` at once when `signal` aborts (a copy already under way finishes in the
+ * background; nothing more starts after it).
  */
 export async function importLink(
   linkText: string,
   services: LinkImportServices,
+  signal?: AbortSignal,
 ): Promise<LocalDocument> {
-  const file = await services.resolver.resolve(linkText);
-  const staged = await fixFileExtension(file, services);
+  const file = await unlessStopped(services.resolver.resolve(linkText), signal);
+  const staged = await unlessStopped(fixFileExtension(file, services, signal), signal);
   return { ...staged, title: viewerTitle(file, staged) };
 }
 

@@ -1,4 +1,5 @@
 import { SHOWN_KINDS_TEXT } from '../lib/documentKinds';
+import { throwIfStopped } from '../lib/stopping';
 import type { FileStore, IntakeServices } from '../platform/services';
 import type { LocalDocument } from './localDocument';
 import {
@@ -52,6 +53,7 @@ const reservedPaths = new Set<string>();
 export async function fixFileExtension(
   source: string,
   services: StagingServices,
+  signal?: AbortSignal,
 ): Promise<LocalDocument> {
   const { files } = services;
   const directory = await services.tempDirectory.getTemporaryDirectory();
@@ -62,6 +64,8 @@ export async function fixFileExtension(
   // Refused before anything is copied or sent.
   if (isRefusal(type)) throw new Error(refusalMessage(type));
 
+  // A stopped import copies nothing: the sniffing above reads a few bytes, the copy everything.
+  throwIfStopped(signal);
   const milliseconds = Math.floor(services.clock.now());
   const path = await reserveStagingPath(directory, milliseconds, type.extension, files);
   try {

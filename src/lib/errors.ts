@@ -1,9 +1,14 @@
 /**
  * An error that the app raises itself for a fault it found (a refused reply, say). Its text as
- * the user reads it is "Exception: " followed by its message.
+ * the user reads it is "Exception: " followed by its message, and then `explanation`, a plain
+ * sentence that says what the fault means, when there is one ("Server Error: 413. The document
+ * is larger than the file host accepts.").
  */
 export class Exception extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly explanation: string | null = null,
+  ) {
     super(message);
     this.name = 'Exception';
   }
@@ -11,7 +16,10 @@ export class Exception extends Error {
 
 /** The text of a caught error, as it follows a fixed prefix in the home status line. */
 export function errorText(error: unknown): string {
-  if (error instanceof Exception) return `Exception: ${error.message}`;
+  if (error instanceof Exception) {
+    const text = `Exception: ${error.message}`;
+    return error.explanation ? `${text}. ${error.explanation}` : text;
+  }
   return messageOf(error);
 }
 

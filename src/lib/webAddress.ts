@@ -1,3 +1,5 @@
+import { wellFormed } from './wellFormed';
+
 /**
  * Web addresses the app hands on or asks for, read strictly and without the platform's URL class
  * (React Native's resolves relative references wrongly and reads no port or origin reliably).
@@ -63,6 +65,32 @@ export function parseHttpAddress(text: string): HttpAddress | null {
 export function isHttpAddress(text: string): boolean {
   return parseHttpAddress(text) !== null;
 }
+
+/**
+ * `text` written as a plain http(s) address: leading and trailing white space and controls
+ * dropped (as browsers drop them), then, after the host, every character that may not stand in
+ * an address (white space, controls, non-ASCII, backslash, and " < > ^ ` { | }) written as the
+ * %XX escapes of its UTF-8 bytes, uppercase, and a "%" that starts no escape as %25. Escapes
+ * already there and the reserved characters stay as they are, so the address means what it
+ * meant. Null when even so it is not an absolute http or https address: another scheme, no
+ * "//", no host, or a host with such characters in it.
+ */
+export function escapedHttpAddress(text: string): string | null {
+  const trimmed = text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  // The host part is left as it is, so that one with a backslash or a space in it is refused
+  // below rather than read as a host ("https://h\@evil/" is host h to a browser).
+  const parts = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*)([^]*)$/.exec(trimmed);
+  if (!parts) return null;
+  const escaped =
+    parts[1] +
+    wellFormed(parts[2]).replace(NEEDS_ESCAPE, (char) =>
+      char === '%' ? '%25' : encodeURIComponent(char),
+    );
+  return isHttpAddress(escaped) ? escaped : null;
+}
+
+/** What `escapedHttpAddress` escapes after the host; a "%" only where it starts no escape. */
+const NEEDS_ESCAPE = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#[\]%]/gu;
 
 /** "https://host[:port]", the default port left out; null for anything but an http(s) address. */
 export function originOf(text: string): string | null {

@@ -2,6 +2,8 @@ import { type DocumentPickerAsset, getDocumentAsync } from 'expo-document-picker
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { kindOfExtension } from '../lib/documentKinds';
+import { CAUSE_MAX_LENGTH, quoted, sentenceOf, shortened } from '../lib/errors';
+import { streamDocument } from './contentResolver';
 import { pickedDocumentName } from './fileNames';
 import { fileLinkOfPath, pathOfFileLink } from './links';
 import type { DocumentPicker, PickedFile } from './services';
@@ -10,11 +12,13 @@ import type { DocumentPicker, PickedFile } from './services';
  * The system document picker on Android. It filters by MIME type, not by extension, so each
  * requested extension is asked for by its type.
  *
- * The picker copies the chosen document into the cache as "DocumentPicker/<uuid>.<ext>". That
- * copy is moved (a rename: same volume, no bytes copied) to "picked/<fresh id>/<display name>",
- * so that the path's last segment is the document's own name: the viewer's title shows it, and
- * the name decides whether it is a PDF. Should the move fail, the picker's copy is used where it
- * lies.
+ * The picker is asked for the document's own content link, not for a copy: its copy is made in
+ * `onActivityResult`, on the UI thread, and a large or cloud-backed document would freeze the
+ * app until it is done. The document is streamed instead, on Expo's background thread, the way
+ * the resolver copies an incoming link, to "picked/<fresh id>/<display name>" in the cache, so
+ * that the path's last segment is the document's own name: the viewer's title shows it, and
+ * the name decides whether it is a PDF. The picker's answer carries the grant to read the link
+ * for as long as the activity lives.
  */
 export const documentPicker: DocumentPicker = {
   async pickFiles({ extensions }) {
@@ -24,25 +28,28 @@ export const documentPicker: DocumentPicker = {
     const result = await getDocumentAsync({
       type: types.length > 0 ? types : '*/*',
       multiple: false,
-      copyToCacheDirectory: true,
+      copyToCacheDirectory: false,
     });
     if (result.canceled) return null;
-    return Promise.all(result.assets.map(keepUnderOwnName));
+    return Promise.all(result.assets.map(copyUnderOwnName));
   },
 };
 
-async function keepUnderOwnName(asset: DocumentPickerAsset): Promise<PickedFile> {
-  const pickerPath = pathOfFileLink(asset.uri);
+async function copyUnderOwnName(asset: DocumentPickerAsset): Promise<PickedFile> {
+  const cache = pathOfFileLink(Paths.cache.uri).replace(/\/+$/, '');
+  const folder = `${cache}/picked/${freshId()}`;
+  const name = pickedDocumentName(asset.name, asset.mimeType);
+  const destination = `${folder}/${name}`;
   try {
-    const cache = pathOfFileLink(Paths.cache.uri).replace(/\/+$/, '');
-    const folder = `${cache}/picked/${freshId()}`;
-    const destination = `${folder}/${pickedDocumentName(asset.name, asset.mimeType)}`;
     new Directory(fileLinkOfPath(folder)).create({ intermediates: true, idempotent: true });
-    await new File(asset.uri).move(new File(fileLinkOfPath(destination)));
-    return { path: destination };
-  } catch {
-    return { path: pickerPath };
+    await streamDocument(asset.uri, new File(fileLinkOfPath(destination)));
+  } catch (error) {
+    throw new Error(
+      `The picked document ${quoted(name)} could not be read: ` +
+        shortened(sentenceOf(error), CAUSE_MAX_LENGTH),
+    );
   }
+  return { path: destination };
 }
 
 function freshId(): string {

@@ -2,6 +2,7 @@ import { deferred } from '../lib/deferred';
 import { messageOf } from '../lib/errors';
 import type { HttpClient, HttpReply, MultipartUpload, ProbeReply, ProbeRequest } from './services';
 import {
+  type ConnectionFailureKind,
   closedBeforeReply,
   stalled,
   stoppedBeforeAnswer,
@@ -25,6 +26,10 @@ import {
  * to the simple one, the first wait also allows for sending the whole body at a very slow rate,
  * and the plain idle wait applies from the first sign of the reply on.
  *
+ * The same upload progress events tell the caller how much of the body has gone out
+ * (`onProgress`); each platform says how to read a count from them (`sentBytes`: Android's
+ * counts twice). A client that cannot watch its body says so once, when it sends.
+ *
  * A GET (the check of the direct link) goes through fetch instead, on both, because only fetch
  * can leave a redirect unfollowed (see `FetchTransport`).
  */
@@ -34,6 +39,7 @@ export interface XhrLike {
   readonly readyState: number;
   readonly status: number;
   readonly upload: { onprogress: ((event: ProgressEvent) => void) | null };
+  getResponseHeader(name: string): string | null;
   onprogress: ((event: ProgressEvent) => void) | null;
   onreadystatechange: ((event: Event) => void) | null;
   onload: ((event: ProgressEvent) => void) | null;
@@ -55,8 +61,12 @@ export interface XhrTransport<X extends XhrLike, Body> {
   replyText(xhr: X): string;
   /** The platform's own words for a failed exchange, when it has any. */
   failureDetail(xhr: X): string | null;
+  /** What kind of failure it was, where the platform can tell without words (see uploadFailures.ts). */
+  failureKind?(xhr: X): ConnectionFailureKind | null;
   /** Whether the client may watch the body go out (see above). */
   watchesUpload: boolean;
+  /** The bytes of the body that have gone out, from an upload progress event. */
+  sentBytes(event: ProgressEvent, upload: MultipartUpload): number;
 }
 
 /** A client was asked for a second request: each one carries a single upload or GET. */
@@ -101,6 +111,7 @@ export function createXhrClient<X extends XhrLike, Body>(
         get status() {
           return request.status;
         },
+        header: (name) => request.getResponseHeader(name),
         async readText() {
           await body.promise;
           return transport.replyText(request);
@@ -129,7 +140,18 @@ export function createXhrClient<X extends XhrLike, Body>(
       };
       const stillMoving = () => wait(upload.idleTimeoutMs);
 
-      if (transport.watchesUpload) request.upload.onprogress = stillMoving;
+      let sentSoFar = 0;
+      if (transport.watchesUpload) {
+        request.upload.onprogress = (event) => {
+          if (finished) return;
+          stillMoving();
+          // Never backwards: a count corrected for its platform may dip within one write.
+          const sent = Math.min(upload.contentLength, transport.sentBytes(event, upload));
+          if (sent <= sentSoFar) return;
+          sentSoFar = sent;
+          upload.onProgress?.({ watched: true, sent });
+        };
+      }
       request.onprogress = stillMoving;
       request.onreadystatechange = () => {
         if (request.readyState === DONE) return;
@@ -143,7 +165,14 @@ export function createXhrClient<X extends XhrLike, Body>(
         receiveHead();
         body.resolve();
       };
-      request.onerror = () => fail(unreachable(upload.url, transport.failureDetail(request)));
+      request.onerror = () =>
+        fail(
+          unreachable(
+            upload.url,
+            transport.failureDetail(request),
+            transport.failureKind?.(request) ?? null,
+          ),
+        );
       request.ontimeout = () => fail(timedOut(upload.url));
       request.onabort = () => fail(stoppedBeforeAnswer(upload.url));
 
@@ -156,6 +185,7 @@ export function createXhrClient<X extends XhrLike, Body>(
             : upload.idleTimeoutMs + Math.ceil(upload.contentLength / SLOWEST_UPLOAD_BYTES_PER_MS),
         );
         request.send(payload as never);
+        if (!transport.watchesUpload) upload.onProgress?.({ watched: false });
       } catch (error) {
         finished = true;
         stopTimer();

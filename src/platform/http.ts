@@ -5,6 +5,24 @@ import { createXhrClient, type FetchTransport } from './http.shared';
 import type { HttpClientFactory } from './services';
 
 /**
+ * React Native 0.86 counts every byte of an upload twice on Android. Its `ProgressRequestBody`
+ * wraps the socket in a `FilterOutputStream` that overrides both `write(int)` and
+ * `write(byte[], int, int)`, and counts in each; `FilterOutputStream`'s bulk write calls
+ * `write(int)` once per byte, so a bulk write of n bytes counts n in the byte-wise override and
+ * n again in the bulk one. The reported count so runs to twice the length (and says "done" when
+ * half of the body has gone). Within a bulk write it is 2·before + i for the i-th byte, so half
+ * of it never says more went out than did. The count also reaches JavaScript as a 32-bit int
+ * (`NetworkEventUtil.onDataSend`: `progress.toInt()`), which turns negative past 2 GiB of count,
+ * 1 GiB of body. A fix upstream is open (react-native PR 57870); the check in
+ * src/platform/__tests__/http.test.ts fails once the class no longer counts twice, so that this
+ * halving goes with it.
+ */
+export function sentOnAndroid(reported: number): number {
+  const count = reported < 0 ? reported + 2 ** 32 : reported;
+  return Math.floor(count / 2);
+}
+
+/**
  * The upload on Android, through React Native's XMLHttpRequest with one FormData part that
  * names the document's file. React Native's native networking (OkHttp) streams that part from
  * the file and knows its length beforehand, so the request carries an exact Content-Length and
@@ -53,6 +71,7 @@ export const createHttpClient: HttpClientFactory = () =>
         return form;
       },
       replyText: (xhr) => xhr.responseText,
+      sentBytes: (event) => sentOnAndroid(event.loaded),
       // On a failed exchange React Native puts the native error's text where the reply would be
       // ("Unable to resolve host ...", "Chain validation failed", ...).
       failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),

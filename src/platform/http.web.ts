@@ -118,9 +118,12 @@ function browserTransport(watchesUpload: boolean): XhrTransport<XMLHttpRequest, 
         throw replyNotUtf8();
       }
     },
-    // The browser keeps the reason for a failed request to itself.
+    // The browser keeps the reason for a failed request to itself; it does tell whether it is
+    // offline (an untrusted certificate, say, looks like any other failure).
     failureDetail: () => null,
+    failureKind: () => (globalThis.navigator?.onLine === false ? 'offline' : null),
     watchesUpload,
+    sentBytes: (event) => event.loaded,
   };
 }
 

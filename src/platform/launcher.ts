@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { isHttpAddress } from '../lib/webAddress';
+import { escapedHttpAddress } from '../lib/webAddress';
 import type { ExternalLauncher } from './services';
 
 /**
@@ -10,13 +10,16 @@ import type { ExternalLauncher } from './services';
  *
  * Only http and https addresses are handed on: on Android an `intent:` address can start any
  * app's exported activity, and other schemes reach other apps too. Anything else is refused
- * (false) without asking the platform.
+ * (false) without asking the platform. Characters that may not stand in an address (a space, a
+ * letter outside ASCII) are handed on percent-encoded, so that the browser asks for what the
+ * link names.
  */
 export const externalLauncher: ExternalLauncher = {
   async openExternal(url: string): Promise<boolean> {
-    if (!isHttpAddress(url)) return false;
+    const address = escapedHttpAddress(url);
+    if (address === null) return false;
     try {
-      await Linking.openURL(url);
+      await Linking.openURL(address);
       return true;
     } catch {
       return false;

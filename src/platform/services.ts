@@ -52,10 +52,23 @@ export interface MultipartUpload {
   part: { fieldName: string; fileName: string; contentType: string; path: string };
   /** Give up once nothing has moved either way for this long. */
   idleTimeoutMs: number;
+  /**
+   * Told how much of the body has gone out, as often as the platform says (about every 100 ms
+   * on Android, every 50 ms in Chromium); or, once, that this request cannot tell.
+   */
+  onProgress?: (progress: SendProgress) => void;
 }
+
+/**
+ * How far a request body has gone out: `sent` of the announced length; or `watched` false for a
+ * request whose client cannot see its body go out (the browser's simple request).
+ */
+export type SendProgress = { watched: true; sent: number } | { watched: false };
 
 export interface HttpReply {
   status: number;
+  /** A header of the reply, or null when it is absent or the platform keeps it from the app. */
+  header(name: string): string | null;
   /** The whole body, decoded as UTF-8; fails on bytes that are not UTF-8. */
   readText(): Promise<string>;
 }

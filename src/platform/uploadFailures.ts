@@ -33,13 +33,58 @@ export function stalled(url: string, idleTimeoutMs: number): Error {
   );
 }
 
-/** The exchange failed on the network; `cause` is the platform's own words, if it has any. */
-export function unreachable(url: string, cause: string | null): Error {
+/** What kind of connection failure it was, where the client can tell. */
+export type ConnectionFailureKind = 'offline' | 'unresolved' | 'untrusted' | 'refused' | 'timeout';
+
+/**
+ * The kind of failure the platform's own words name: OkHttp's exception messages on Android
+ * ("Unable to resolve host", "Trust anchor for certification path not found", "ECONNREFUSED
+ * (Connection refused)"), Node's error codes on Node. Checked in this order: a certificate
+ * failure quotes the host's name too.
+ */
+const KINDS: [ConnectionFailureKind, RegExp][] = [
+  ['offline', /ENETUNREACH|ENETDOWN|Network is unreachable/i],
+  [
+    'untrusted',
+    /certif|Trust anchor|CertPath|Chain validation|SSLHandshake|self[- ]signed|not verified|altnames|UNABLE_TO_VERIFY/i,
+  ],
+  ['unresolved', /Unable to resolve host|ENOTFOUND|EAI_AGAIN|getaddrinfo/i],
+  ['refused', /ECONNREFUSED|Connection refused/i],
+  ['timeout', /timed? ?out|ETIMEDOUT|SocketTimeout/i],
+];
+
+export function connectionFailureKind(cause: string | null): ConnectionFailureKind | null {
+  if (!cause) return null;
+  return KINDS.find(([, pattern]) => pattern.test(cause))?.[0] ?? null;
+}
+
+const KIND_SENTENCES: Record<ConnectionFailureKind, string> = {
+  offline: 'This device has no network connection.',
+  unresolved:
+    "The file host's name could not be looked up: there may be no network, or no such host.",
+  untrusted: "The file host's certificate is not trusted on this device.",
+  refused: 'The file host refused the connection.',
+  timeout: 'The connection timed out.',
+};
+
+/**
+ * The exchange failed on the network; `cause` is the platform's own words, if it has any, and
+ * `kind` what the platform could tell without words (a browser knows when it is offline). A
+ * plain sentence after the platform's words says what kind of failure it was, where that can be
+ * told.
+ */
+export function unreachable(
+  url: string,
+  cause: string | null,
+  kind: ConnectionFailureKind | null = null,
+): Error {
   const clause = cause?.trim().replace(/[.!?]+$/, '');
+  const found = kind ?? connectionFailureKind(clause ?? null);
+  const sentence = found ? ` ${KIND_SENTENCES[found]}` : '';
   return new Error(
-    clause
+    (clause
       ? `Could not reach the file host at ${url}: ${clause}.`
-      : `Could not reach the file host at ${url}: the connection failed.`,
+      : `Could not reach the file host at ${url}: the connection failed.`) + sentence,
   );
 }
 

@@ -11,9 +11,34 @@ export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 /** The navigation handlers a screen attaches; only the ones it gives are called. */
 export interface NavigationDelegate {
-  /** A page has finished loading, or failed to: the web view reports both the same way. */
+  /**
+   * A page has finished loading, or failed to: the web view reports both this way, and a failed
+   * load also through `onLoadFailed`, before or after it.
+   */
   onPageFinished?(url: string): void;
+  /** The page asked for could not be loaded; at most once per controller. */
+  onLoadFailed?(failure: LoadFailure): void;
 }
+
+/**
+ * Why a page could not be loaded, as far as the web view can tell:
+ * - "offline": the device has no network connection;
+ * - "name-not-found": the host's name could not be looked up;
+ * - "refused": the host refused the connection, or closed it without an answer;
+ * - "timed-out": the host did not answer in time;
+ * - "unreachable": the host could not be reached, for a reason the web view does not tell (the
+ *   browser, which only learns that a request to the address failed);
+ * - "certificate": the secure connection failed (an untrusted or broken certificate);
+ * - "http-status": the host answered the page with an HTTP error status;
+ * - "no-answer": no page came within `waitedMs` (the browser, which sees nothing else);
+ * - "failed": anything else, with the web view's own words in `detail`.
+ */
+export type LoadFailure =
+  | { kind: 'offline' | 'name-not-found' | 'refused' | 'timed-out' | 'unreachable' }
+  | { kind: 'certificate'; detail: string }
+  | { kind: 'http-status'; status: number }
+  | { kind: 'no-answer'; waitedMs: number }
+  | { kind: 'failed'; detail: string };
 
 /**
  * What the web view shows of the page it was asked to load, as far as it can tell:
@@ -42,6 +67,7 @@ export class WebViewController extends Observable {
   private loaded: LoadRequest | null = null;
   private emptyPageCheck = false;
   private inspector: (() => PageState) | null = null;
+  private failed = false;
 
   /**
    * Unique for the life of the app; the element's key. Numbered when first asked for, so that a
@@ -116,6 +142,13 @@ export class WebViewController extends Observable {
   /** Called by the element when its page has finished loading. */
   notifyPageFinished(url: string): void {
     this.delegate?.onPageFinished?.(url);
+  }
+
+  /** Called by the element when its page could not be loaded; only the first call counts. */
+  notifyLoadFailed(failure: LoadFailure): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.delegate?.onLoadFailed?.(failure);
   }
 
   // Requests take effect at once and in the order they are made; the element, which subscribes,

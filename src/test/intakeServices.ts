@@ -4,15 +4,11 @@ import { dirname, join } from 'node:path';
 import { deferred } from '../lib/deferred';
 import { createContentLinkResolver } from '../platform/contentResolver';
 import { nodeFileStore } from '../platform/files.node';
-import { createNodeHttpClient } from '../platform/http.node';
-import {
-  createIncomingLinkReceiver,
-  type LinkingSource,
-  type ShareIntentSource,
-} from '../platform/linkReceiver.shared';
+import { createIncomingLinkReceiver, type LinkingSource } from '../platform/linkReceiver.shared';
+import { createNodeHttpClient } from './nodeHttpClient';
 import { APP_PACKAGE_ID } from '../platform/privateStorage.shared';
-import { ShareFileGrants } from '../platform/shareReports';
 import type { IntakeServices } from '../platform/services';
+import { SHARE_HAND_OVER } from '../platform/shareReports';
 
 /**
  * React Native's Linking as the platform drives it: the test answers the start-link query with
@@ -55,8 +51,6 @@ export interface TestIntakeOptions {
   localFileHost?: { host: string; cert: string | Buffer };
   /** Where links come from; by default a Linking that has no start link and opens nothing. */
   linking?: FakeLinking;
-  /** The share module, if the test shares files; none by default. */
-  share?: ShareIntentSource;
   /** Services the test replaces outright. */
   overrides?: Partial<IntakeServices>;
 }
@@ -75,8 +69,17 @@ export function documentLink(path: string): string {
 let copies = 0;
 
 /**
+ * The address MainActivity hands a share of these links over as (plugins/withShareHandOver.js).
+ * `encodeURIComponent` escapes exactly what Android's `Uri.encode` does: all but letters, digits
+ * and "-_.!~*'()", as %XX octets of UTF-8.
+ */
+export function shareHandOver(...links: string[]): string {
+  return `${SHARE_HAND_OVER}?${links.map((link) => `link=${encodeURIComponent(link)}`).join('&')}`;
+}
+
+/**
  * The intake services as the tests assemble them: real files, the real incoming-link receiver
- * and resolver rules over a fake Linking (and a fake share module, if the test gives one), a
+ * and resolver rules over a fake Linking (shares come as MainActivity hands them over), a
  * content provider that serves the test's files under `documentLink`, copied the way the app
  * copies a provider's document (whole, to a fresh file beside the temporary directory), and the
  * Node HTTP client talking to the local file host.
@@ -84,7 +87,6 @@ let copies = 0;
 export function intakeServices(options: TestIntakeOptions = {}): IntakeServices {
   const { cache, localFileHost } = options;
   const linking = options.linking ?? silentLinking();
-  const grants = new ShareFileGrants();
   const privateStorage = () => ({
     packageId: APP_PACKAGE_ID,
     directories: options.privateDirectories ?? [],
@@ -103,16 +105,9 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
     createHttpClient: localFileHost
       ? createNodeHttpClient({ ca: localFileHost.cert })
       : noHttpClient,
-    links: createIncomingLinkReceiver({
-      linking: linking.source,
-      share: options.share ?? null,
-      cacheDirectory: () => cache ?? null,
-      privateStorage,
-      grants,
-    }),
+    links: createIncomingLinkReceiver({ linking: linking.source }),
     resolver: createContentLinkResolver({
       privateStorage,
-      grants,
       copyIntoCache: async (link) => {
         const prefix = `content://${TEST_PROVIDER}/document/`;
         if (!link.startsWith(prefix) || cache === undefined) {

@@ -1,4 +1,6 @@
-import { WebViewController } from '../platform/webView.shared';
+import { type LoadFailure, WebViewController } from '../platform/webView.shared';
+
+export { nativeAnswers, type PageBody } from '../../__mocks__/react-native-webview';
 
 /** A controller set up the way the viewer sets one up, that records its finished pages. */
 export function loadedController(
@@ -6,9 +8,13 @@ export function loadedController(
   mode: 'unrestricted' | 'disabled' = 'unrestricted',
 ) {
   const finished: string[] = [];
+  const failures: LoadFailure[] = [];
   const controller = new WebViewController();
   controller.setJavaScriptMode(mode);
-  controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+  controller.setNavigationDelegate({
+    onPageFinished: (url) => finished.push(url),
+    onLoadFailed: (failure) => failures.push(failure),
+  });
   controller.loadRequest(address);
-  return { controller, finished };
+  return { controller, finished, failures };
 }

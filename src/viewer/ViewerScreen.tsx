@@ -9,15 +9,20 @@ import { useScreenState } from '../lib/screenState';
 import type { RootStackParamList } from '../navigation';
 import { WebViewElement } from '../platform/webView';
 import { palette, sizes } from '../theme';
+import { typeface } from '../typeface';
 import { _DualEngineViewerState } from './DualEngineViewerState';
+import { ViewerFailurePanel } from './ViewerFailure';
+import { viewerFailureText } from './viewerFailureText';
 import { viewerHeaderParts } from './viewerHeader';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DualEngineViewer'>;
 
 /** Shows one uploaded document through Microsoft's or Google's online viewer. */
 export function DualEngineViewer({ route, navigation }: Props) {
-  const { launcher } = useServices();
-  const state = useScreenState(() => new _DualEngineViewerState(route.params, launcher));
+  const { launcher, viewerHosts } = useServices();
+  const state = useScreenState(
+    () => new _DualEngineViewerState(route.params, launcher, viewerHosts),
+  );
   const { fileName } = route.params;
   const insets = useSafeAreaInsets();
 
@@ -35,11 +40,19 @@ export function DualEngineViewer({ route, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <View style={styles.body}>
-        <WebViewElement controller={state._controller} />
+        {/* A page that failed is not kept behind the panel, where keys could still reach it. */}
+        {!state._failure && <WebViewElement controller={state._controller} />}
         {state._isLoading && (
           <View style={styles.overlay}>
             <ActivityIndicator size="large" accessibilityLabel="Loading document" />
           </View>
+        )}
+        {state._failure && (
+          <ViewerFailurePanel
+            text={viewerFailureText(state._failure, state._useMicrosoft, state.address)}
+            onRetry={() => state._retry()}
+            onOtherEngine={() => state._switchEngine()}
+          />
         )}
       </View>
       <View style={[styles.panel, { paddingBottom: PANEL_PADDING + insets.bottom }]}>
@@ -116,7 +129,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: PANEL_PADDING,
   },
-  caption: { fontWeight: '700' },
+  caption: { ...typeface, fontWeight: '700' },
   engineButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -127,7 +140,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     elevation: 2,
   },
-  engineLabel: { color: palette.white, fontWeight: '500' },
+  engineLabel: { ...typeface, color: palette.white, fontWeight: '500' },
   // The whole 48 dp square takes the tap (a hit slop does not reach beyond it in the browser),
   // and it keeps clear of the screen's edge.
   headerAction: {

@@ -1,4 +1,3 @@
-import { DOCS_VIEWER_HOST, OFFICE_VIEWER_HOST } from '../config';
 import { firstViewer } from '../lib/documentKinds';
 import { percentEncode } from '../lib/wellFormed';
 
@@ -7,16 +6,14 @@ import { percentEncode } from '../lib/wellFormed';
  * them to show a direct-download link. Pure text logic: no React, no platform.
  */
 
-/** The host names of Microsoft's Office web viewer and Google's Docs viewer. */
+/**
+ * The host names of Microsoft's Office web viewer and Google's Docs viewer. The running app's
+ * come from the composition root (`defaultServices.ts`), fixed at build time.
+ */
 export interface ViewerHosts {
   office: string;
   docs: string;
 }
-
-export const DEFAULT_VIEWER_HOSTS: ViewerHosts = {
-  office: OFFICE_VIEWER_HOST,
-  docs: DOCS_VIEWER_HOST,
-};
 
 /**
  * The address that asks the chosen viewer to show `directLink`. The whole link (scheme, host,
@@ -26,7 +23,7 @@ export const DEFAULT_VIEWER_HOSTS: ViewerHosts = {
 export function viewerAddress(
   directLink: string,
   useMicrosoft: boolean,
-  hosts: ViewerHosts = DEFAULT_VIEWER_HOSTS,
+  hosts: ViewerHosts,
 ): string {
   const encoded = percentEncode(directLink);
   return useMicrosoft

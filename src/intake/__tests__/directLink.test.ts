@@ -12,7 +12,7 @@ import {
   startFileHost,
 } from '../../../filehost/server';
 import { deferred } from '../../lib/deferred';
-import { createNodeHttpClient } from '../../platform/http.node';
+import { createNodeHttpClient } from '../../test/nodeHttpClient';
 import type { IntakeServices, ProbeRequest } from '../../platform/services';
 import { httpsGet, insertedHome, phoneFolders, whenIdle } from '../../test/homeScreen';
 import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
@@ -328,6 +328,31 @@ describe('the file host in its default mode', () => {
         expect(asked.includes(`/${upload.id}/document.pdf bytes=0-0`)).toBe(pageAsked);
       },
     );
+  });
+
+  describe('a page link with characters that need escaping', () => {
+    test.each([
+      ['a space', 'Annual report.pdf'],
+      ['letters outside ASCII', 'Résumé €.pdf'],
+    ])('with %s is taken: logged and shown as it came, and not asked', async (_case, name) => {
+      host.hooks.respond = (upload) => ({
+        status: 200,
+        body: { status: 'success', data: { url: `https://${host.host}/${upload.id}/${name}` } },
+      });
+      const picked = await pickedPdf('escaped.pdf');
+      const before = host.requests.length;
+      const { state, logs, viewerShown } = app(host, { picked });
+      await state._pickAndViewFile();
+      const viewer = await viewerShown;
+
+      const upload = host.uploads[host.uploads.length - 1];
+      const rewritten = `https://${host.host}/dl/${upload.id}/${name}`;
+      expect(viewer.url).toBe(rewritten);
+      expect(logs).toEqual([`Direct URL: ${rewritten}`]);
+      expect(state._statusMessage).toBe('Opening...');
+      // The check declines to ask an address that would need escaping first.
+      expect(gets(host, before)).toEqual([]);
+    });
   });
 
   describe('a page link that is not a web address', () => {

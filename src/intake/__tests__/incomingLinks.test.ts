@@ -1,15 +1,19 @@
 /** @jest-environment node */
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { deferred, type Deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
 import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
-import type { ShareIntentSource } from '../../platform/linkReceiver.shared';
 import type { HttpReply, MultipartUpload } from '../../platform/services';
 import { until } from '../../test/homeScreen';
-import { documentLink, fakeLinking, intakeServices } from '../../test/intakeServices';
+import {
+  documentLink,
+  fakeLinking,
+  intakeServices,
+  shareHandOver,
+} from '../../test/intakeServices';
 import { PHONE_DATA } from '../../test/phoneFileSystem';
 import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
 
@@ -34,14 +38,13 @@ afterEach(async () => {
  * The home screen's state with the real receiver (over a fake Linking), the real resolver rules,
  * real staging on real files, and an HTTP client whose replies the test gives.
  */
-function homeScreen(options: { share?: ShareIntentSource } = {}) {
+function homeScreen() {
   const platform = fakeLinking();
   const uploads: { upload: MultipartUpload; reply: Deferred<HttpReply> }[] = [];
   const pushes: ViewerParams[] = [];
   const services = intakeServices({
     cache: tempDir,
     linking: platform,
-    share: options.share,
     privateDirectories: [PHONE_DATA],
     overrides: {
       createHttpClient: () => ({
@@ -67,6 +70,7 @@ function homeScreen(options: { share?: ShareIntentSource } = {}) {
 
 const ok = (id: string): HttpReply => ({
   status: 200,
+  header: () => null,
   readText: async () => JSON.stringify({ data: { url: `https://files.test/${id}/doc` } }),
 });
 
@@ -247,47 +251,71 @@ describe('an activity that Android makes again with the intent that launched the
   });
 });
 
-describe('two documents of one share with the same name', () => {
-  test('are imported once, ending in "Error: " and a text that says why; nothing is uploaded', async () => {
-    const shares = new Set<(payload: unknown) => void>();
-    const share: ShareIntentSource = {
-      requestInitialShare: async () => {},
-      onShare: (listener) => (shares.add(listener), { remove: () => shares.delete(listener) }),
-      onError: () => ({ remove: () => {} }),
-    };
-    const { state, platform, status, uploads } = homeScreen({ share });
+describe('shares, as MainActivity hands them over', () => {
+  test('a share of two documents that started the app: both are imported, in order', async () => {
+    const { state, platform, uploads } = homeScreen();
+    state.insert();
+    platform.startWith(
+      shareHandOver(
+        await pdfLink('first.pdf', '%PDF first'),
+        await pdfLink('second.pdf', '%PDF 2'),
+      ),
+    );
+    await until(() => state._linkSubscription !== null, 'subscribed');
+    // The second comes to the subscription at once; the first after its 500 ms.
+    await until(() => uploads.length === 1, 'the second document uploaded');
+    jest.advanceTimersByTime(500);
+    await until(() => uploads.length === 2, 'the first document uploaded');
+
+    const staged = await Promise.all(
+      uploads.map(({ upload }) => readFile(upload.part.path, 'latin1')),
+    );
+    expect(staged).toEqual(['%PDF 2', '%PDF first']);
+  });
+
+  test('two documents of one share with the same name are each imported as themselves', async () => {
+    const { state, platform, uploads } = homeScreen();
     state.insert();
     platform.startWith(null);
     await until(() => state._linkSubscription !== null, 'subscribed');
-    // The share module copied both to the cache under their one name; the second overwrote the first.
-    await writeFile(join(tempDir, 'Minutes.pdf'), '%PDF the second Minutes');
+    await mkdir(join(folder, 'a'));
+    await mkdir(join(folder, 'b'));
+
+    platform.open(
+      shareHandOver(
+        await pdfLink('a/Minutes.pdf', '%PDF the first Minutes'),
+        await pdfLink('b/Minutes.pdf', '%PDF the second Minutes'),
+      ),
+    );
+    await until(() => uploads.length === 2, 'both uploaded');
+
+    const staged = await Promise.all(
+      uploads.map(({ upload }) => readFile(upload.part.path, 'latin1')),
+    );
+    expect(staged).toEqual(['%PDF the first Minutes', '%PDF the second Minutes']);
+  });
+
+  test('a shared link into Ombrix’s own storage is refused, and the share’s other document still comes', async () => {
+    const { state, platform, uploads, status } = homeScreen();
+    state.insert();
+    platform.startWith(null);
+    await until(() => state._linkSubscription !== null, 'subscribed');
     const statuses: string[] = [];
     state.subscribe(() => statuses.push(state._statusMessage));
 
-    shares.forEach((listener) =>
-      listener({
-        files: [
-          {
-            contentUri: 'content://com.whatsapp.provider.media/item/1',
-            filePath: `${tempDir}/Minutes.pdf`,
-          },
-          {
-            contentUri: 'content://com.whatsapp.provider.media/item/2',
-            filePath: `${tempDir}/Minutes.pdf`,
-          },
-        ],
-      }),
+    platform.open(
+      shareHandOver(
+        `content://${APP_PACKAGE_ID}.FileSystemFileProvider/cache/file_1.pdf`,
+        await pdfLink(),
+      ),
     );
-    await until(() => !status()[1], 'idle');
+    await until(() => uploads.length === 1 && status()[0] !== 'Importing File...', 'settled');
     await settle();
 
-    expect(statuses).toEqual([
-      'Importing File...',
-      'Error: The shared documents had the same name ("Minutes.pdf"), so Ombrix could not tell ' +
-        'them apart. Share them one at a time.',
-    ]);
-    expect(uploads).toEqual([]);
-    expect(await readdir(tempDir)).toEqual(['Minutes.pdf']);
+    expect(statuses).toContain(
+      "Error: This link points into Ombrix's own private storage and was not opened.",
+    );
+    expect(await readFile(uploads[0].upload.part.path, 'latin1')).toBe('%PDF-1.7 shared');
   });
 });
 

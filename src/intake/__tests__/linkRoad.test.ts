@@ -44,7 +44,10 @@ function app(startLink: string | null) {
   });
   const statuses: string[] = [];
   const { state, viewers, viewerShown } = insertedHome(services, (home) =>
-    home.subscribe(() => statuses.push(home._statusMessage)),
+    // Each status once: progress changes in between leave the status as it was.
+    home.subscribe(() => {
+      if (statuses.at(-1) !== home._statusMessage) statuses.push(home._statusMessage);
+    }),
   );
   return { state, statuses, viewers, viewerShown, open: linking.open };
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startFileHost, type FileHost, type RespondResult } from '../../../filehost/server';
 import { deferred } from '../../lib/deferred';
 import { nodeFileStore } from '../../platform/files.node';
-import { createNodeHttpClient } from '../../platform/http.node';
+import { createNodeHttpClient } from '../../test/nodeHttpClient';
 import type { IntakeServices } from '../../platform/services';
 import { httpsGet, insertedHome, whenIdle } from '../../test/homeScreen';
 import { intakeServices } from '../../test/intakeServices';
@@ -232,7 +232,38 @@ describe('an upload that fails', () => {
       'Upload Failed: Exception: Server Error: 201',
     ],
     ['204', { status: 204 }, 'Upload Failed: Exception: Server Error: 204'],
-    ['500', { status: 500, body: 'Internal error' }, 'Upload Failed: Exception: Server Error: 500'],
+    [
+      '500',
+      { status: 500, body: 'Internal error' },
+      'Upload Failed: Exception: Server Error: 500. The file host failed; try again later.',
+    ],
+    [
+      '503',
+      { status: 503, headers: { 'retry-after': '30' } },
+      'Upload Failed: Exception: Server Error: 503. The file host failed; try again later.',
+    ],
+    [
+      '507',
+      { status: 507, body: { status: 'error', message: 'No room.' } },
+      'Upload Failed: Exception: Server Error: 507. The file host is full; try again later.',
+    ],
+    [
+      '413 from a host that names no limit',
+      { status: 413, body: '<html><h1>413 Request Entity Too Large</h1></html>' },
+      'Upload Failed: Exception: Server Error: 413. The document is larger than the file host accepts.',
+    ],
+    [
+      '429 with a date to wait for',
+      { status: 429, headers: { 'retry-after': 'Sun, 01 Jan 2090 00:00:00 GMT' } },
+      'Upload Failed: Exception: Server Error: 429. The file host has taken too many uploads from ' +
+        'this device for now; try again in 2 hours.',
+    ],
+    [
+      '429 without Retry-After',
+      { status: 429 },
+      'Upload Failed: Exception: Server Error: 429. The file host has taken too many uploads from ' +
+        'this device for now; try again later.',
+    ],
     [
       '302',
       { status: 302, headers: { location: '/api/v1/upload' } },
@@ -256,7 +287,9 @@ describe('an upload that fails', () => {
     ],
   ])('a reply %s fails the upload', async (_reply, reply, status) => {
     host.hooks.respond = () => reply;
-    expect(await failedStatus()).toBe(status);
+    // The clock stands two hours before the date of the 429 with a date.
+    const clock = { now: () => Date.parse('Sat, 31 Dec 2089 22:00:00 GMT') };
+    expect(await failedStatus({ clock })).toBe(status);
   });
 
   test("a reply that is not JSON ends in the reader's text", async () => {
@@ -361,14 +394,14 @@ describe('an upload that fails', () => {
   test('a file host that cannot be reached ends in the cause and the upload address', async () => {
     const port = await closedPort();
     expect(await failedStatus({ fileHost: `127.0.0.1:${port}` })).toBe(
-      `Upload Failed: Could not reach the file host at https://127.0.0.1:${port}/api/v1/upload: connect ECONNREFUSED 127.0.0.1:${port}.`,
+      `Upload Failed: Could not reach the file host at https://127.0.0.1:${port}/api/v1/upload: connect ECONNREFUSED 127.0.0.1:${port}. The file host refused the connection.`,
     );
   });
 
   test('a file host whose certificate is not trusted is not sent the document', async () => {
     const before = host.requests.length;
     expect(await failedStatus({ createHttpClient: createNodeHttpClient() })).toBe(
-      `Upload Failed: Could not reach the file host at https://${host.host}/api/v1/upload: self-signed certificate.`,
+      `Upload Failed: Could not reach the file host at https://${host.host}/api/v1/upload: self-signed certificate. The file host's certificate is not trusted on this device.`,
     );
     expect(host.requests).toHaveLength(before);
   });

@@ -1,10 +1,14 @@
 /** @jest-environment node */
+import { errorText } from '../../lib/errors';
 import {
+  type RefusedReply,
   directLink,
   multipartFraming,
   newBoundary,
   pageLinkFromReply,
+  readsRefusalBody,
   sentFileName,
+  statusRefusal,
 } from '../uploadProtocol';
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -144,6 +148,30 @@ describe('reading the page link from the reply', () => {
     expect(() => pageLinkFromReply(reply)).toThrow(new Error(message));
   });
 
+  test.each([
+    'https://h.example/1/Annual report.pdf',
+    'https://h.example/1/résumé.docx',
+    'https://h.example/1/a%20b.pdf?x=ä',
+    'http://h.example/1/a.pdf',
+  ])('takes %j, an http(s) address, as it came', (link) => {
+    expect(pageLinkFromReply(JSON.stringify({ data: { url: link } }))).toBe(link);
+  });
+
+  test.each([
+    ['ftp://h.example/1/a.pdf', 'which is not an http or https address'],
+    ['/1/a.pdf', 'which is not an http or https address'],
+    ['https:///1/a.pdf', 'which names no host'],
+    ['https:h.example/1/a.pdf', 'which names no host'],
+    ['https://h example/1/a.pdf', 'whose host is not valid'],
+    ['https://h.example\\@evil.example/a.pdf', 'whose host is not valid'],
+  ])('refuses %j, saying so truly', (link, fault) => {
+    expect(() => pageLinkFromReply(JSON.stringify({ data: { url: link } }))).toThrow(
+      new Error(
+        `The file host's reply gives the link ${JSON.stringify(link)} for the document, ${fault}.`,
+      ),
+    );
+  });
+
   test.each(['', '<html>Service unavailable</html>', '{"data":'])(
     'refuses %j as not JSON',
     (reply) => {
@@ -171,5 +199,73 @@ describe('the boundary', () => {
     const boundary = newBoundary(random);
     expect(boundary.length).toBeLessThanOrEqual(70);
     expect(boundary).toMatch(rfc2046Boundary);
+  });
+});
+
+describe('a reply refused for its status', () => {
+  const now = Date.parse('2026-12-20T12:00:00Z');
+
+  test.each<[string, RefusedReply, string]>([
+    ['201', { status: 201, retryAfter: null, body: null }, 'Exception: Server Error: 201'],
+    ['404', { status: 404, retryAfter: null, body: null }, 'Exception: Server Error: 404'],
+    [
+      '413 naming its limit in JSON',
+      {
+        status: 413,
+        retryAfter: null,
+        body: '{"status":"error","message":"The document is larger than 100 MB."}',
+      },
+      'Exception: Server Error: 413. The document is larger than the file host accepts (at most 100 MB).',
+    ],
+    [
+      '413 naming its limit in a page',
+      { status: 413, retryAfter: null, body: '<p>Maximum upload size: 2.5 GiB</p>' },
+      'Exception: Server Error: 413. The document is larger than the file host accepts (at most 2.5 GiB).',
+    ],
+    [
+      '413 naming none',
+      { status: 413, retryAfter: null, body: '<h1>413 Request Entity Too Large</h1>' },
+      'Exception: Server Error: 413. The document is larger than the file host accepts.',
+    ],
+    [
+      '429 in 30 seconds',
+      { status: 429, retryAfter: '30', body: null },
+      'Exception: Server Error: 429. The file host has taken too many uploads from this device ' +
+        'for now; try again in 30 seconds.',
+    ],
+    [
+      '429 in 1 second',
+      { status: 429, retryAfter: '1', body: null },
+      'Exception: Server Error: 429. The file host has taken too many uploads from this device ' +
+        'for now; try again in 1 second.',
+    ],
+    [
+      '429 at a date 10 minutes on',
+      { status: 429, retryAfter: 'Sun, 20 Dec 2026 12:10:00 GMT', body: null },
+      'Exception: Server Error: 429. The file host has taken too many uploads from this device ' +
+        'for now; try again in 10 minutes.',
+    ],
+    [
+      '429 with a Retry-After that means nothing',
+      { status: 429, retryAfter: 'soon', body: null },
+      'Exception: Server Error: 429. The file host has taken too many uploads from this device ' +
+        'for now; try again later.',
+    ],
+    [
+      '507',
+      { status: 507, retryAfter: null, body: null },
+      'Exception: Server Error: 507. The file host is full; try again later.',
+    ],
+    [
+      '502',
+      { status: 502, retryAfter: null, body: null },
+      'Exception: Server Error: 502. The file host failed; try again later.',
+    ],
+  ])('%s', (_what, reply, text) => {
+    expect(errorText(statusRefusal(reply, now))).toBe(text);
+  });
+
+  test('only a 413 has its body read', () => {
+    expect([200, 413, 429, 500, 507].filter(readsRefusalBody)).toEqual([413]);
   });
 });

@@ -64,10 +64,11 @@ describe('the Android filters offer every kind', () => {
   });
 
   test('the share (SEND) filters list each MIME type once', () => {
+    // The share hand-over's config plugin declares the SEND filters from its options.
     const lists = (appJson.expo.plugins as unknown[])
       .filter(Array.isArray)
-      .map(([, options]) => (options as { androidIntentFilters?: string[] }).androidIntentFilters)
-      .filter((list) => list !== undefined);
+      .filter(([name]) => name === './plugins/withShareHandOver')
+      .map(([, options]) => (options as { mimeTypes?: string[] }).mimeTypes);
     expect(lists.length).toBeGreaterThan(0);
     for (const list of lists) expect(list).toEqual(DOCUMENT_MIME_TYPES);
   });

@@ -1,4 +1,11 @@
-import { isHttpAddress, isOnOrigin, originOf, pathOf, resolveAddress } from '../webAddress';
+import {
+  escapedHttpAddress,
+  isHttpAddress,
+  isOnOrigin,
+  originOf,
+  pathOf,
+  resolveAddress,
+} from '../webAddress';
 
 describe('absolute http and https addresses', () => {
   test.each([
@@ -144,5 +151,57 @@ describe('resolving a reference', () => {
     ['/x', 'not an address'],
   ])('%j against %s gives nothing', (reference, pageBase) => {
     expect(resolveAddress(reference, pageBase)).toBeNull();
+  });
+});
+
+describe('an http(s) address with the characters that need escaping escaped', () => {
+  test.each([
+    ['a plain address, unchanged', 'https://h.example/dl/1/a.pdf', 'https://h.example/dl/1/a.pdf'],
+    [
+      'spaces',
+      'https://h.example/dl/1/Annual report.pdf',
+      'https://h.example/dl/1/Annual%20report.pdf',
+    ],
+    [
+      'non-ASCII in path, query and fragment',
+      'https://h.example/dl/1/résumé.docx?q=ä b#f g',
+      'https://h.example/dl/1/r%C3%A9sum%C3%A9.docx?q=%C3%A4%20b#f%20g',
+    ],
+    ['white space around it', ' \n https://h.example/a \t', 'https://h.example/a'],
+    [
+      'escapes already there kept, a bare % escaped',
+      'https://h.example/50%/a%20b',
+      'https://h.example/50%25/a%20b',
+    ],
+    ['a backslash in the path', 'https://h.example/a\\b', 'https://h.example/a%5Cb'],
+    [
+      'the other unsafe marks',
+      'https://h.example/"<>^`{|}',
+      'https://h.example/%22%3C%3E%5E%60%7B%7C%7D',
+    ],
+    ['a lone surrogate', 'https://h.example/\ud800', 'https://h.example/%EF%BF%BD'],
+    [
+      'reserved marks kept',
+      "https://u@h.example:8443/a;b=c/d?e=f&g=h+i,j#k!l$m'(n)*",
+      "https://u@h.example:8443/a;b=c/d?e=f&g=h+i,j#k!l$m'(n)*",
+    ],
+    ['no path', 'https://h.example', 'https://h.example'],
+  ])('%s', (_case, text, escaped) => {
+    expect(escapedHttpAddress(text)).toBe(escaped);
+    expect(isHttpAddress(escaped)).toBe(true);
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['another scheme', 'ftp://h.example/a b'],
+    ['script', 'javascript:alert(1)'],
+    ['an intent', 'intent://scan/#Intent;end'],
+    ['a relative path', '/dl/1/a b.pdf'],
+    ['no host', 'https:///a b'],
+    ['no "//"', 'https:h.example/a'],
+    ['a space in the host', 'https://h example/a'],
+    ['a backslash before an @', 'https://h.example\\@evil.example/a'],
+  ])('refuses %s', (_case, text) => {
+    expect(escapedHttpAddress(text)).toBeNull();
   });
 });

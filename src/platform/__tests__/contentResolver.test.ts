@@ -1,10 +1,9 @@
 /* eslint-disable import/no-duplicates -- the lint resolver folds each browser twin into its plain name; here both are tested */
-import { PHONE_DATA as DATA, mockPhone } from '../../test/phoneFileSystem';
+import { PHONE_DATA as DATA, mockPhone, type ProviderDocument } from '../../test/phoneFileSystem';
 import {
   contentLinkResolver,
   createContentLinkResolver,
   fileLinkRefused,
-  sameNameShared,
 } from '../contentResolver';
 import { contentLinkResolver as webResolver } from '../contentResolver.web';
 import {
@@ -12,7 +11,6 @@ import {
   PRIVATE_LINK_MESSAGE,
   type PrivateStorage,
 } from '../privateStorage.shared';
-import { ShareFileGrants } from '../shareReports';
 import { fileLinkOfPath } from '../links';
 import { registerPickedFile, registerSharedDocument } from '../webFiles';
 
@@ -27,12 +25,12 @@ jest.mock(
   () => jest.requireActual('../../test/phoneFileSystem').phoneLegacyFileSystem,
 );
 
-function resolver(grants = new ShareFileGrants()) {
+function resolver() {
   const copyIntoCache = jest.fn(
     async (link: string) => `${DATA}/cache/incoming/copy-of-${link.length}`,
   );
   return {
-    resolver: createContentLinkResolver({ privateStorage: () => storage, grants, copyIntoCache }),
+    resolver: createContentLinkResolver({ privateStorage: () => storage, copyIntoCache }),
     copyIntoCache,
   };
 }
@@ -88,27 +86,12 @@ describe('the resolver', () => {
     expect(copyIntoCache).not.toHaveBeenCalled();
   });
 
-  test('a shared file that the share module copied into the cache is let through once', async () => {
-    const grants = new ShareFileGrants();
-    grants.grant(`${DATA}/cache/Minutes 1.pdf`);
-    const { resolver: r } = resolver(grants);
-    const link = `file://${DATA}/cache/Minutes%201.pdf`;
-    await expect(r.resolve(link)).resolves.toBe(`${DATA}/cache/Minutes 1.pdf`);
-    await expect(r.resolve(link)).rejects.toThrow(PRIVATE_LINK_MESSAGE);
-  });
-
-  test('a copy that two documents of one share were written to fails once, saying why', async () => {
-    const grants = new ShareFileGrants();
-    grants.grant(`${DATA}/cache/Minutes.pdf`, 'same-name');
-    const { resolver: r } = resolver(grants);
-    const link = `file://${DATA}/cache/Minutes.pdf`;
-    await expect(r.resolve(link)).rejects.toThrow(
-      'The shared documents had the same name ("Minutes.pdf"), so Ombrix could not tell them ' +
-        'apart. Share them one at a time.',
-    );
-    await expect(r.resolve(link)).rejects.toThrow(PRIVATE_LINK_MESSAGE);
-    expect(sameNameShared(`${DATA}/cache/${'x'.repeat(300)}.pdf`).message.length).toBeLessThan(200);
-  });
+  test.each([`file://${DATA}/cache/Minutes%201.pdf`, `file://${DATA}/cache/incoming/link_1_1`])(
+    'a file link into the cache is refused like any private path: %s',
+    async (link) => {
+      await expect(resolver().resolver.resolve(link)).rejects.toThrow(PRIVATE_LINK_MESSAGE);
+    },
+  );
 
   test.each([
     ['https', `https://example.com/${'a'.repeat(2_000_000)}`],
@@ -168,13 +151,70 @@ describe('the resolver', () => {
       expect(Buffer.from(mockPhone.files.get(`file://${copy}`)!).equals(document)).toBe(true);
     });
 
-    test('a copy whose size differs from what the provider reports is a failure, and is removed', async () => {
-      mockPhone.providers.set(link, { bytes: document, sizeColumn: 90_000 });
+    test.each<[string, Omit<ProviderDocument, 'bytes'>]>([
+      ['a provider with a size column', { sizeColumn: 70_000 }],
+      ['a provider without a size column', { sizeColumn: null }],
+      ['a provider whose size column is wrong', { sizeColumn: 90_000 }],
+      [
+        'a storage-framework document with its size',
+        { storageFramework: true, sizeColumn: 70_000 },
+      ],
+      [
+        'a storage-framework document whose size is empty',
+        { storageFramework: true, sizeColumn: null },
+      ],
+      [
+        'a pipe with part of the document ready',
+        { piped: true, pipeReady: 65_536, sizeColumn: null },
+      ],
+      ['a pipe with nothing ready', { piped: true, sizeColumn: null }],
+    ])(
+      '%s: the document arrives whole, and nothing of it is read on the JavaScript thread',
+      async (_, kind) => {
+        mockPhone.providers.set(link, { bytes: document, ...kind });
+        const copy = await contentLinkResolver.resolve(link);
+        expect(Buffer.from(mockPhone.files.get(`file://${copy}`)!).equals(document)).toBe(true);
+        expect(mockPhone.jsThreadReads).toEqual([]);
+      },
+    );
+
+    test('an empty document of unknown size is handed on, for the type check to refuse', async () => {
+      mockPhone.providers.set(link, { bytes: new Uint8Array(), sizeColumn: null });
+      const copy = await contentLinkResolver.resolve(link);
+      expect(mockPhone.files.get(`file://${copy}`)).toHaveLength(0);
+    });
+
+    test('a copy cut short of what the provider had ready is a failure, and is removed', async () => {
+      mockPhone.providers.set(link, { bytes: document, endsAfter: 50_000 });
       await expect(contentLinkResolver.resolve(link)).rejects.toThrow(
-        `The document at "${link}" could not be read: its app announced 90000 bytes, but 70000 arrived.`,
+        `The document at "${link}" could not be read: its app announced 70000 bytes, but 50000 arrived.`,
       );
       expect([...mockPhone.files.keys()]).toEqual([]);
     });
+
+    test.each<[string, Omit<ProviderDocument, 'bytes'>, number, string[]]>([
+      ['a provider with a size column', { sizeColumn: 123 }, 123, ['exists', 'size column']],
+      [
+        'a provider without one: its whole stream, read to count it',
+        { sizeColumn: null },
+        70_000,
+        ['exists', 'size column', 'whole stream'],
+      ],
+      [
+        'a storage-framework document whose size is empty: 0',
+        { storageFramework: true, sizeColumn: null },
+        0,
+        ['exists', 'size column'],
+      ],
+    ])(
+      'the stand-in answers File.size as expo-file-system does, on the JavaScript thread: %s',
+      (_, kind, size, reads) => {
+        mockPhone.providers.set(link, { bytes: document, ...kind });
+        const { File } = jest.requireMock<typeof import('expo-file-system')>('expo-file-system');
+        expect(new File(link).size).toBe(size);
+        expect(mockPhone.jsThreadReads.map((read) => read.what)).toEqual(reads);
+      },
+    );
 
     test('a link that no provider serves fails, naming the link shortened', async () => {
       const long = `${link}/${'x'.repeat(1_000_000)}`;

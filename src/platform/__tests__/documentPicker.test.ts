@@ -1,38 +1,47 @@
 import { getDocumentAsync } from 'expo-document-picker';
-import { Directory, File, Paths } from 'expo-file-system';
 
 import { DOCUMENT_EXTENSIONS, DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
+import { PHONE_DATA, mockPhone } from '../../test/phoneFileSystem';
 import { documentPicker } from '../documentPicker';
 import { fileStore } from '../files';
-import { fileLinkOfPath, pathOfFileLink } from '../links';
+import { baseName } from '../fileNames';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock(
+  'expo-file-system',
+  () => jest.requireActual('../../test/phoneFileSystem').phoneFileSystem,
+);
+jest.mock(
+  'expo-file-system/legacy',
+  () => jest.requireActual('../../test/phoneFileSystem').phoneLegacyFileSystem,
+);
 
 const pick = jest.mocked(getDocumentAsync);
-const cache = pathOfFileLink(Paths.cache.uri).replace(/\/+$/, '');
+const cache = `${PHONE_DATA}/cache`;
 const REQUEST = { extensions: ['ppt', 'pptx', 'doc', 'docx', 'pdf'] } as const;
+const DOCUMENTS = 'content://com.android.providers.downloads.documents/document';
 
-/** What the system picker leaves behind: its own copy of the document in the cache. */
-function pickerCopy(uuid: string, extension: string, bytes: Uint8Array): string {
-  new Directory(fileLinkOfPath(`${cache}/DocumentPicker`)).create({
-    intermediates: true,
-    idempotent: true,
+/**
+ * The picker's answer without its cache copy, as DocumentPickerModule gives it: the picked
+ * document's own content link, its display name, type and size column. The document is served
+ * by its provider.
+ */
+function answer(asset: { id: string; name: string; mimeType?: string; bytes: Uint8Array }) {
+  const uri = `${DOCUMENTS}/${asset.id}`;
+  mockPhone.providers.set(uri, { bytes: asset.bytes, storageFramework: true, sizeColumn: null });
+  pick.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri, name: asset.name, mimeType: asset.mimeType, size: 0, lastModified: 0 }],
   });
-  const uri = fileLinkOfPath(`${cache}/DocumentPicker/${uuid}.${extension}`);
-  new File(uri).write(bytes);
   return uri;
 }
 
-function answer(asset: { uri: string; name: string; mimeType?: string }) {
-  pick.mockResolvedValueOnce({
-    canceled: false,
-    assets: [{ ...asset, size: 4, lastModified: 0 }],
-  });
-}
+beforeEach(() => {
+  pick.mockReset();
+  mockPhone.reset();
+});
 
-beforeEach(() => pick.mockReset());
-
-test('asks the system picker for one document of the five kinds, copied into the cache', async () => {
+test('asks the system picker for one document of the five kinds, without its copy', async () => {
   pick.mockResolvedValueOnce({ canceled: true, assets: null });
 
   await documentPicker.pickFiles(REQUEST);
@@ -46,7 +55,8 @@ test('asks the system picker for one document of the five kinds, copied into the
       'application/pdf',
     ],
     multiple: false,
-    copyToCacheDirectory: true,
+    // The picker's own copy runs on the UI thread and freezes the app for a large document.
+    copyToCacheDirectory: false,
   });
 });
 
@@ -56,32 +66,43 @@ test('a cancelled pick answers nothing', async () => {
   expect(await documentPicker.pickFiles(REQUEST)).toBeNull();
 });
 
-test('the picked document is kept under its own name, as a plain path', async () => {
-  const bytes = Uint8Array.of(0x25, 0x50, 0x44, 0x46);
-  const uri = pickerCopy('3f2a9c1e-0b7d', 'pdf', bytes);
-  answer({ uri, name: 'Board minutes #3 (draft).pdf', mimeType: 'application/pdf' });
-
-  const picked = await documentPicker.pickFiles(REQUEST);
-
-  const path = picked?.[0]?.path ?? '';
-  expect(path).toMatch(new RegExp(`^${cache}/picked/[^/]+/Board minutes #3 \\(draft\\)\\.pdf$`));
-  expect(Buffer.from(new File(fileLinkOfPath(path)).bytesSync())).toEqual(Buffer.from(bytes));
-  expect(await fileStore.exists(pathOfFileLink(uri))).toBe(false);
-});
-
-test('a display name that could escape its folder is cleaned first', async () => {
-  answer({ uri: pickerCopy('77aa', 'docx', Uint8Array.of(1)), name: '../../shared_prefs/x.docx' });
+test('the picked document is streamed off the UI thread and kept under its own name', async () => {
+  const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 13) & 0xff);
+  bytes.set([0x25, 0x50, 0x44, 0x46]);
+  const uri = answer({ id: '31', name: 'Board minutes #3 (draft).PDF', bytes });
 
   const path = (await documentPicker.pickFiles(REQUEST))?.[0]?.path ?? '';
 
-  expect(path).toMatch(new RegExp(`^${cache}/picked/[^/]+/_.._shared_prefs_x\\.docx$`));
+  expect(path).toMatch(new RegExp(`^${cache}/picked/[^/]+/Board minutes #3 \\(draft\\)\\.PDF$`));
+  expect(mockPhone.copies).toEqual([{ from: uri, to: expect.any(String), how: 'copyAsync' }]);
+  expect(mockPhone.jsThreadReads).toEqual([]);
+  expect(await fileStore.size(path)).toBe(100_000);
+  // The name, the path's last segment, still decides the kind and the viewer's title.
+  expect(baseName(path)).toBe('Board minutes #3 (draft).PDF');
+});
+
+test.each([
+  [
+    'a display name that could escape its folder',
+    '../../shared_prefs/x.docx',
+    undefined,
+    '_.._shared_prefs_x.docx',
+  ],
+  ['a name without the extension of its type', 'Minutes', 'application/pdf', 'Minutes.pdf'],
+])('%s is cleaned first', async (_, name, mimeType, kept) => {
+  answer({ id: '77', name, mimeType, bytes: Uint8Array.of(1) });
+
+  const path = (await documentPicker.pickFiles(REQUEST))?.[0]?.path ?? '';
+
+  expect(path).toMatch(new RegExp(`^${cache}/picked/[^/]+/`));
+  expect(baseName(path)).toBe(kept);
   expect(await fileStore.size(path)).toBe(1);
 });
 
 test('two picks of documents with the same name are kept apart', async () => {
-  answer({ uri: pickerCopy('a1', 'pdf', Uint8Array.of(1)), name: 'scan.pdf' });
+  answer({ id: 'a1', name: 'scan.pdf', bytes: Uint8Array.of(1) });
   const first = (await documentPicker.pickFiles(REQUEST))?.[0]?.path;
-  answer({ uri: pickerCopy('a2', 'pdf', Uint8Array.of(2, 2)), name: 'scan.pdf' });
+  answer({ id: 'a2', name: 'scan.pdf', bytes: Uint8Array.of(2, 2) });
   const second = (await documentPicker.pickFiles(REQUEST))?.[0]?.path;
 
   expect(first).not.toBe(second);
@@ -89,16 +110,15 @@ test('two picks of documents with the same name are kept apart', async () => {
   expect(await fileStore.size(second ?? '')).toBe(2);
 });
 
-test("when the move fails, the picker's own copy is used where it lies", async () => {
-  const uri = pickerCopy('b9', 'pptx', Uint8Array.of(9, 9, 9));
-  answer({ uri, name: 'Deck.pptx' });
-  const move = jest.spyOn(File.prototype, 'move').mockRejectedValueOnce(new Error('disk full'));
+test('a document that cannot be read fails the pick, naming it, and leaves nothing behind', async () => {
+  answer({ id: 'gone', name: 'Deck.pptx', bytes: Uint8Array.of(9) });
+  mockPhone.providers.clear();
 
-  const picked = await documentPicker.pickFiles(REQUEST);
-
-  expect(picked).toEqual([{ path: `${cache}/DocumentPicker/b9.pptx` }]);
-  expect(await fileStore.size(`${cache}/DocumentPicker/b9.pptx`)).toBe(3);
-  move.mockRestore();
+  await expect(documentPicker.pickFiles(REQUEST)).rejects.toThrow(
+    'The picked document "Deck.pptx" could not be read: java.io.FileNotFoundException: No ' +
+      'content provider:',
+  );
+  expect([...mockPhone.files.keys()]).toEqual([]);
 });
 
 test('the pick road asks for every kind a viewer shows, each MIME type once', async () => {

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+
+import { AndroidUploadProgress } from '../../test/androidUploadProgress';
 /* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
-import { createHttpClient } from '../http';
+import { createHttpClient, sentOnAndroid } from '../http';
 import { createHttpClient as createWebHttpClient } from '../http.web';
-import type { MultipartUpload } from '../services';
+import type { MultipartUpload, SendProgress } from '../services';
 import { registerPickedFile } from '../webFiles';
 /* eslint-enable import/no-duplicates */
 
@@ -20,6 +23,7 @@ class FakeXhr {
   method = '';
   url = '';
   headers: Record<string, string> = {};
+  responseHeaders: Record<string, string> = {};
   body: unknown;
   aborted = false;
   upload = {
@@ -50,6 +54,12 @@ class FakeXhr {
   setRequestHeader(name: string, value: string) {
     this.headers[name] = value;
   }
+  getResponseHeader(name: string): string | null {
+    const found = Object.keys(this.responseHeaders).find(
+      (key) => key.toLowerCase() === name.toLowerCase(),
+    );
+    return found === undefined ? null : this.responseHeaders[found];
+  }
   send(body: unknown) {
     this.body = body;
   }
@@ -64,8 +74,9 @@ class FakeXhr {
     this.upload.onprogress?.({ loaded });
     for (const listener of this.upload.listeners.progress ?? []) listener({ loaded });
   }
-  respond(status: number) {
+  respond(status: number, headers: Record<string, string> = {}) {
     this.status = status;
+    this.responseHeaders = headers;
     this.readyState = 2;
     this.onreadystatechange?.();
   }
@@ -260,6 +271,134 @@ describe('the idle time-out', () => {
     expect(await reply.readText()).toBe('{}');
     expect(xhr.aborted).toBe(false);
   });
+});
+
+describe('upload progress on Android', () => {
+  test('React Native counts every byte twice; the client tells what really went out', async () => {
+    const body = upload({ contentLength: 1_000_000 });
+    const told: SendProgress[] = [];
+    const client = createHttpClient();
+    const sent = client.send({ ...body, onProgress: (progress) => told.push(progress) });
+    const xhr = FakeXhr.last;
+    const raw: number[] = [];
+    const native = new AndroidUploadProgress(body.contentLength, (event) => {
+      raw.push(event.loaded);
+      xhr.sendSlice(event.loaded);
+    });
+
+    // 64 KiB at a time, each a little over the 100 ms React Native waits between reports.
+    const wentOut: number[] = [];
+    for (let written = 0; written < body.contentLength; ) {
+      const bytes = Math.min(65_536, body.contentLength - written);
+      const before = told.length;
+      native.write(bytes);
+      written += bytes;
+      told.slice(before).forEach(() => wentOut.push(written));
+      jest.advanceTimersByTime(101);
+    }
+
+    // The platform's own count runs to twice the body...
+    expect(Math.max(...raw)).toBeGreaterThan(1.9 * body.contentLength);
+    // ...the client's never says more went out than did, and keeps up with it.
+    const counts = told.map((progress) => (progress.watched ? progress.sent : NaN));
+    expect(counts.length).toBeGreaterThan(10);
+    counts.forEach((count, i) => {
+      expect(count).toBeLessThanOrEqual(wentOut[i]);
+      expect(count).toBeGreaterThan(wentOut[i] - 2 * 65_536);
+    });
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts.at(-1)).toBeGreaterThan(body.contentLength - 65_536);
+
+    xhr.respond(200);
+    await sent;
+    client.close();
+  });
+
+  test.each([
+    [0, 0],
+    [1, 0],
+    [2, 1],
+    [2_000_000, 1_000_000],
+    // Past 2 GiB of count (1 GiB of body) the 32-bit int React Native sends turns negative.
+    [-(2 ** 31) + 10, 2 ** 30 + 5],
+  ])('a reported count of %d is %d bytes sent', (reported, sentBytes) => {
+    expect(sentOnAndroid(reported)).toBe(sentBytes);
+  });
+
+  test("React Native's ProgressRequestBody still counts in both writes (drop the halving once it does not)", () => {
+    const source = readFileSync(
+      require.resolve(
+        'react-native/ReactAndroid/src/main/java/com/facebook/react/modules/network/ProgressRequestBody.kt',
+      ),
+      'utf8',
+    );
+    expect(source).toMatch(
+      /override fun write\(data: ByteArray, offset: Int, byteCount: Int\) \{\s*super\.write\(data, offset, byteCount\)\s*count \+= byteCount/,
+    );
+    expect(source).toMatch(/override fun write\(data: Int\) \{\s*super\.write\(data\)\s*count\+\+/);
+    expect(source).toMatch(/FilterOutputStream\(sink\.outputStream\(\)\)/);
+  });
+});
+
+describe('upload progress in the browser', () => {
+  test('the watched request tells how much went out, never backwards', async () => {
+    const path = registerPickedFile(new File(['%PDF'], 'Board minutes.pdf'));
+    const body = upload({ part: { ...upload().part, path } });
+    const told: SendProgress[] = [];
+    const sent = createWebHttpClient().send({ ...body, onProgress: (p) => told.push(p) });
+    const xhr = FakeXhr.last;
+
+    xhr.sendSlice(5);
+    xhr.sendSlice(5);
+    xhr.sendSlice(body.contentLength);
+    xhr.respond(200, { 'Retry-After': '10' });
+    const reply = await sent;
+
+    expect(told).toEqual([
+      { watched: true, sent: 5 },
+      { watched: true, sent: body.contentLength },
+    ]);
+    expect(reply.header('retry-after')).toBe('10');
+    expect(reply.header('x-nothing')).toBeNull();
+  });
+
+  test('the simple request says once that it cannot tell', async () => {
+    const path = registerPickedFile(new File(['%PDF'], 'Board minutes.pdf'));
+    const body = upload({
+      url: 'https://no-preflight.test/api/v1/upload',
+      part: { ...upload().part, path },
+    });
+    const told: SendProgress[] = [];
+    const sent = createWebHttpClient().send({ ...body, onProgress: (p) => told.push(p) });
+    FakeXhr.last.failWith('');
+    await Promise.resolve();
+    await Promise.resolve();
+    const simple = FakeXhr.last;
+    expect(FakeXhr.all).toHaveLength(2);
+    simple.respond(200);
+    await sent;
+
+    expect(told).toEqual([{ watched: false }]);
+  });
+});
+
+test('on Android, closing a client while the body goes out (Cancel) aborts the request at once', async () => {
+  const client = createHttpClient();
+  const told: SendProgress[] = [];
+  const sent = client.send({ ...upload(), onProgress: (progress) => told.push(progress) });
+  const xhr = FakeXhr.last;
+  xhr.sendSlice(8);
+
+  client.close();
+
+  expect(xhr.aborted).toBe(true);
+  await expect(sent).rejects.toThrow(
+    'The upload was closed before the file host finished its reply.',
+  );
+  // Nothing more is told once it is stopped, and no time-out fires later.
+  xhr.sendSlice(12);
+  jest.advanceTimersByTime(10 * MINUTE);
+  expect(told).toEqual([{ watched: true, sent: 4 }]);
 });
 
 test('closing a client whose reply is still coming stops the request', async () => {

@@ -19,6 +19,19 @@ test.each([
 });
 
 test.each([
+  [
+    'https://files.example/dl/5/Annual report.pdf',
+    'https://files.example/dl/5/Annual%20report.pdf',
+  ],
+  ['https://files.example/dl/5/Résumé.docx', 'https://files.example/dl/5/R%C3%A9sum%C3%A9.docx'],
+  ['https://files.example/dl/5/a%20b.pdf', 'https://files.example/dl/5/a%20b.pdf'],
+])('hands %j on as %j', async (url, address) => {
+  openURL.mockResolvedValue(undefined);
+  await expect(externalLauncher.openExternal(url)).resolves.toBe(true);
+  expect(openURL.mock.calls).toEqual([[address]]);
+});
+
+test.each([
   'intent://scan/#Intent;scheme=zxing;package=com.example.evil;end',
   'javascript:alert(1)',
   'data:text/html,<script>alert(1)</script>',

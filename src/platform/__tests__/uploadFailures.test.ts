@@ -36,14 +36,51 @@ describe('a failed exchange', () => {
   const url = 'https://tmpfiles.org/api/v1/upload';
 
   test.each<[string | null, string]>([
-    ['connect ECONNREFUSED 127.0.0.1:8443', 'connect ECONNREFUSED 127.0.0.1:8443.'],
-    ['  Chain validation failed.  ', 'Chain validation failed.'],
+    [
+      'connect ECONNREFUSED 127.0.0.1:8443',
+      'connect ECONNREFUSED 127.0.0.1:8443. The file host refused the connection.',
+    ],
+    [
+      '  Chain validation failed.  ',
+      "Chain validation failed. The file host's certificate is not trusted on this device.",
+    ],
+    [
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not ' +
+        "found. The file host's certificate is not trusted on this device.",
+    ],
+    [
+      'self-signed certificate',
+      "self-signed certificate. The file host's certificate is not trusted on this device.",
+    ],
+    [
+      'Unable to resolve host "tmpfiles.org": No address associated with hostname',
+      'Unable to resolve host "tmpfiles.org": No address associated with hostname. The file ' +
+        "host's name could not be looked up: there may be no network, or no such host.",
+    ],
+    [
+      'getaddrinfo ENOTFOUND files.test',
+      "getaddrinfo ENOTFOUND files.test. The file host's name could not be looked up: there " +
+        'may be no network, or no such host.',
+    ],
+    [
+      'failed to connect to tmpfiles.org/104.21.0.1 (port 443): connect failed: ENETUNREACH (Network is unreachable)',
+      'failed to connect to tmpfiles.org/104.21.0.1 (port 443): connect failed: ENETUNREACH ' +
+        '(Network is unreachable). This device has no network connection.',
+    ],
+    ['connect ETIMEDOUT 10.0.0.1:443', 'connect ETIMEDOUT 10.0.0.1:443. The connection timed out.'],
     ['Software caused connection abort!', 'Software caused connection abort.'],
     ['', 'the connection failed.'],
     [null, 'the connection failed.'],
   ])('the platform says %j', (cause, ending) => {
     expect(unreachable(url, cause).message).toBe(
       `Could not reach the file host at ${url}: ${ending}`,
+    );
+  });
+
+  test('a browser that knows only that it is offline says so after its plain words', () => {
+    expect(unreachable(url, null, 'offline').message).toBe(
+      `Could not reach the file host at ${url}: the connection failed. This device has no network connection.`,
     );
   });
 

@@ -1,13 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
+  type LoadFailure,
   PAGE_REPORT_SCRIPT,
+  type PageState,
   REPORT_PATIENCE_MS,
   WebViewController,
   WebViewElement,
+  androidLoadFailure,
   pageReport,
 } from '../webView';
-import { loadedController as loadedControllerAt } from '../../test/webView';
+import {
+  type PageBody,
+  loadedController as loadedControllerAt,
+  nativeAnswers,
+} from '../../test/webView';
 
 const ADDRESS =
   'https://viewer.test/viewer?url=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.pdf&embedded=true';
@@ -47,16 +54,48 @@ describe('WebViewElement on Android', () => {
     expect(view).toHaveStyle({ flex: 1 });
   });
 
-  test('wires only the page-finished notice, and passes on every one of them', () => {
+  test('wires the page-finished notice and the two failure notices, and nothing else', () => {
     const { controller, finished } = loadedController();
     render(<WebViewElement controller={controller} />);
     const view = screen.getByTestId('web-view');
     const handlers = Object.keys(view.props).filter((key) => /^on[A-Z]/.test(key));
-    expect(handlers).toEqual(['onLoadEnd']);
+    expect(handlers.sort()).toEqual(['onError', 'onHttpError', 'onLoadEnd']);
 
     fireEvent(view, 'loadEnd', { nativeEvent: { url: `${ADDRESS}#page=2` } });
     fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
     expect(finished).toEqual([`${ADDRESS}#page=2`, ADDRESS]);
+  });
+
+  test.each<[string, (view: ReturnType<typeof screen.getByTestId>) => void, LoadFailure | null]>([
+    ['a page that loads', (view) => nativeAnswers.page(view), null],
+    [
+      'a name that does not resolve',
+      (view) =>
+        nativeAnswers.failure(view, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }),
+      { kind: 'name-not-found' },
+    ],
+    [
+      'no network',
+      (view) =>
+        nativeAnswers.failure(view, { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' }),
+      { kind: 'offline' },
+    ],
+    [
+      'an HTTP error of the page',
+      (view) => nativeAnswers.httpError(view, 503),
+      {
+        kind: 'http-status',
+        status: 503,
+      },
+    ],
+  ])('reports %s: its finished page and its failure', (_case, answer, failure) => {
+    const { controller, finished, failures } = loadedController();
+    render(<WebViewElement controller={controller} />);
+    answer(screen.getByTestId('web-view'));
+    expect(finished.length).toBeGreaterThan(0);
+    expect(failures).toEqual(failure ? [failure] : []);
+    // The screen words the failure itself: the library's own error view is not drawn.
+    expect(screen.queryByText(/^Error loading page/)).not.toBeOnTheScreen();
   });
 
   test('shows no web view before a load, then the one asked for', () => {
@@ -91,10 +130,6 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     return loaded;
   }
 
-  function report(view: ReturnType<typeof screen.getByTestId>, state: 'empty' | 'shown') {
-    fireEvent(view, 'message', { nativeEvent: { url: ADDRESS, data: pageReport(state) } });
-  }
-
   test('injects the page script and listens for its report', () => {
     render(<WebViewElement controller={checkedController().controller} />);
     const view = screen.getByTestId('web-view');
@@ -102,43 +137,62 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     expect(typeof view.props.onMessage).toBe('function');
   });
 
-  test('a finished load over an empty page is no finished page: it shows as empty', () => {
-    const { controller, finished } = checkedController();
+  test("the viewer's empty answer (a load end only, no report) shows as empty, never finished", () => {
+    const { controller, finished, failures } = checkedController();
     render(<WebViewElement controller={controller} />);
-    const view = screen.getByTestId('web-view');
     expect(controller.pageState()).toBe('loading');
 
-    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
-    report(view, 'empty');
+    nativeAnswers.noContent(screen.getByTestId('web-view'));
     jest.advanceTimersByTime(60_000);
     expect(finished).toEqual([]);
+    expect(failures).toEqual([]);
     expect(controller.pageState()).toBe('empty');
   });
 
-  test('a finished load whose page has content is reported once the script says so', () => {
+  test.each<[string, PageBody, PageState, string[]]>([
+    ['with content is reported finished', { children: 2, text: 'Page 1 of 3' }, 'shown', [ADDRESS]],
+    ['with an empty body shows as empty', { children: 0, text: ' ' }, 'empty', []],
+  ])('a page that loads %s, once the script says so', (_case, body, state, reported) => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    nativeAnswers.page(screen.getByTestId('web-view'), body);
+    expect(finished).toEqual(reported);
+    expect(controller.pageState()).toBe(state);
+    jest.advanceTimersByTime(60_000);
+    expect(finished).toEqual(reported);
+  });
+
+  test.each([
+    ['a page that loads is finished at its load end', 'page', [ADDRESS], 'shown'],
+    ['an empty answer is still empty', 'noContent', [], 'empty'],
+  ] as const)('with scripts off, %s', (_case, answer, reported, state) => {
+    const loaded = loadedController('disabled');
+    loaded.controller.setEmptyPageCheck(true);
+    render(<WebViewElement controller={loaded.controller} />);
+    nativeAnswers[answer](screen.getByTestId('web-view'));
+    expect(loaded.finished).toEqual(reported);
+    expect(loaded.controller.pageState()).toBe(state);
+  });
+
+  test('a failed load is reported finished and failed at once', () => {
+    const { controller, finished, failures } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    nativeAnswers.failure(screen.getByTestId('web-view'), {
+      code: -6,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+    expect(finished).toEqual([ADDRESS]);
+    expect(failures).toEqual([{ kind: 'refused' }]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(screen.queryByText(/^Error loading page/)).not.toBeOnTheScreen();
+  });
+
+  test('a loaded page whose report never comes counts as a finished page after a while', () => {
     const { controller, finished } = checkedController();
     render(<WebViewElement controller={controller} />);
     const view = screen.getByTestId('web-view');
+    fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
     fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
-    expect(finished).toEqual([]);
-    report(view, 'shown');
-    expect(finished).toEqual([ADDRESS]);
-    expect(controller.pageState()).toBe('shown');
-  });
-
-  test('a failed load is reported at once: no script runs after one', () => {
-    const { controller, finished } = checkedController();
-    render(<WebViewElement controller={controller} />);
-    const view = screen.getByTestId('web-view');
-    fireEvent(view, 'error', { nativeEvent: { url: ADDRESS, description: 'net::ERR_FAILED' } });
-    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
-    expect(finished).toEqual([ADDRESS]);
-  });
-
-  test('a report that never comes counts as a finished page after a while', () => {
-    const { controller, finished } = checkedController();
-    render(<WebViewElement controller={controller} />);
-    fireEvent(screen.getByTestId('web-view'), 'loadEnd', { nativeEvent: { url: ADDRESS } });
     jest.advanceTimersByTime(REPORT_PATIENCE_MS - 1);
     expect(finished).toEqual([]);
     jest.advanceTimersByTime(1);
@@ -157,7 +211,9 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
   test('once the element is gone, no timer is left and the controller sees no page', () => {
     const { controller, finished } = checkedController();
     const { unmount } = render(<WebViewElement controller={controller} />);
-    fireEvent(screen.getByTestId('web-view'), 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
     unmount();
     expect(jest.getTimerCount()).toBe(0);
     expect(controller.pageState()).toBe('loading');
@@ -172,7 +228,9 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     (_n, handler, event) => {
       const { controller, finished } = checkedController();
       const { unmount } = render(<WebViewElement controller={controller} />);
-      const late = screen.getByTestId('web-view').props[handler];
+      const view = screen.getByTestId('web-view');
+      fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
+      const late = view.props[handler];
       unmount();
 
       act(() => late({ nativeEvent: event }));
@@ -181,6 +239,32 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
       expect(finished).toEqual([]);
     },
   );
+});
+
+describe('an Android load error, read', () => {
+  test.each<[number, string, LoadFailure]>([
+    [-2, 'net::ERR_INTERNET_DISCONNECTED', { kind: 'offline' }],
+    [-2, 'net::ERR_NAME_NOT_RESOLVED', { kind: 'name-not-found' }],
+    [-6, 'net::ERR_CONNECTION_REFUSED', { kind: 'refused' }],
+    [-6, 'net::ERR_CONNECTION_RESET', { kind: 'refused' }],
+    [-8, 'net::ERR_CONNECTION_TIMED_OUT', { kind: 'timed-out' }],
+    [
+      3,
+      'SSL error: The certificate authority is not trusted',
+      { kind: 'certificate', detail: 'SSL error: The certificate authority is not trusted' },
+    ],
+    [
+      -11,
+      'net::ERR_SSL_PROTOCOL_ERROR',
+      { kind: 'certificate', detail: 'net::ERR_SSL_PROTOCOL_ERROR' },
+    ],
+    [-2, '', { kind: 'name-not-found' }],
+    [-6, '', { kind: 'refused' }],
+    [-1, 'net::ERR_FAILED', { kind: 'failed', detail: 'net::ERR_FAILED' }],
+    [-1, '', { kind: 'failed', detail: 'error -1' }],
+  ])('code %s with %j', (code, description, failure) => {
+    expect(androidLoadFailure(code, description)).toEqual(failure);
+  });
 });
 
 describe('the page script', () => {

@@ -7,7 +7,13 @@ import {
   WebViewController,
 } from '../../platform/webView.shared';
 import { _DualEngineViewerState } from '../DualEngineViewerState';
-import { viewerAddress } from '../viewerAddress';
+import { type ViewerHosts, viewerAddress as addressOn } from '../viewerAddress';
+
+const HOSTS: ViewerHosts = { office: 'office.test', docs: 'docs.test:8443' };
+
+function viewerAddress(link: string, useMicrosoft: boolean): string {
+  return addressOn(link, useMicrosoft, HOSTS);
+}
 
 const pdf: ViewerParams = {
   url: 'https://files.example/dl/7/Minutes.pdf',
@@ -60,7 +66,7 @@ afterEach(() => {
 /** A viewer screen's state object as the screen makes it, with its controllers and changes. */
 function makeViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
   const controllers: RecordingController[] = [];
-  const state = new _DualEngineViewerState(params, launcher, () => {
+  const state = new _DualEngineViewerState(params, launcher, HOSTS, () => {
     const controller = new RecordingController();
     controllers.push(controller);
     return controller;
@@ -94,7 +100,7 @@ describe('first insertion', () => {
     });
   });
 
-  test('sets up the controller before it loads: scripts on, a page-finished handler only', () => {
+  test('sets up the controller before it loads: scripts on, a page-finished and a failure handler', () => {
     const { controllers } = insertViewer(docx);
     const controller = controllers[0];
     expect(controller.calls).toEqual([
@@ -102,7 +108,10 @@ describe('first insertion', () => {
       'delegate',
       `load:${viewerAddress(docx.url, true)}`,
     ]);
-    expect(Object.keys(controller.navigationDelegate ?? {})).toEqual(['onPageFinished']);
+    expect(Object.keys(controller.navigationDelegate ?? {})).toEqual([
+      'onPageFinished',
+      'onLoadFailed',
+    ]);
     expect(controller.javaScriptMode).toBe('unrestricted');
   });
 
@@ -300,7 +309,7 @@ describe("the Docs viewer's empty answer", () => {
     }
   }
 
-  test('an empty page is loaded again in a fresh controller after 5, 10 and 20 seconds, then no more', () => {
+  test('an empty page is loaded again after 5, 10 and 20 seconds, then shown as a failure', () => {
     const { state, controllers, watch } = googleViewer(() => 'empty');
     const address = viewerAddress(pdf.url, false);
 
@@ -316,9 +325,21 @@ describe("the Docs viewer's empty answer", () => {
     );
     expect(new Set(controllers.map((controller) => controller.id)).size).toBe(4);
     expect(state._controller).toBe(controllers[3]);
-    expect(state._isLoading).toBe(true);
     expect(state._useMicrosoft).toBe(false);
+    expect(state._failure).toEqual({ kind: 'empty', loads: 4 });
+    expect(state._isLoading).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('the last reload still empty after 20 seconds more is the failure, not before', () => {
+    const { state, watch } = googleViewer(() => 'empty');
+    advance(35_000, watch);
+    expect(state._failure).toBeNull();
+    advance(19_000, watch);
+    expect(state._failure).toBeNull();
+    expect(state._isLoading).toBe(true);
+    advance(1_000, watch);
+    expect(state._failure).toEqual({ kind: 'empty', loads: 4 });
   });
 
   test('a page that finishes after two reloads clears the busy flag and ends the watch', () => {
@@ -420,5 +441,74 @@ describe("the Docs viewer's empty answer", () => {
     advance(10_000, watch);
     expect(controllers).toHaveLength(3);
     expect(state._isLoading).toBe(true);
+  });
+});
+
+describe('a page that cannot be loaded', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const refused = { kind: 'refused' } as const;
+
+  test.each([
+    ['a PDF', pdf],
+    ['a Word document', docx],
+  ])('%s: the failure is shown, the spinner goes and the watch ends', (_name, params) => {
+    const { state, changes } = insertViewer(params);
+    const before = changes();
+    state._controller.notifyLoadFailed(refused);
+    expect(state._failure).toEqual(refused);
+    expect(state._isLoading).toBe(false);
+    expect(changes()).toBe(before + 1);
+    expect(jest.getTimerCount()).toBe(0);
+    // The load's own end, which follows on Android, leaves the failure shown.
+    finish(state._controller);
+    expect(state._failure).toEqual(refused);
+  });
+
+  test('Retry loads the same engine again in a fresh controller, busy, the failure gone', () => {
+    const { state, controllers } = insertViewer(pdf);
+    state._controller.notifyLoadFailed({ kind: 'http-status', status: 502 });
+    state._retry();
+    expect(controllers).toHaveLength(2);
+    expect(state._controller).toBe(controllers[1]);
+    expect(controllers[1].request?.url).toBe(viewerAddress(pdf.url, false));
+    expect(state._useMicrosoft).toBe(false);
+    expect(state._failure).toBeNull();
+    expect(state._isLoading).toBe(true);
+    // The Google watch starts afresh for the new load.
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('the other engine loads in a fresh controller, the failure gone', () => {
+    const { state, controllers } = insertViewer(docx);
+    state._controller.notifyLoadFailed({ kind: 'offline' });
+    state._switchEngine();
+    expect(state._useMicrosoft).toBe(false);
+    expect(controllers[1].request?.url).toBe(viewerAddress(docx.url, false));
+    expect(state._failure).toBeNull();
+    expect(state._isLoading).toBe(true);
+  });
+
+  test.each<[string, (viewer: ReturnType<typeof insertViewer>) => void]>([
+    [
+      'a replaced controller',
+      ({ state, controllers }) => {
+        state._switchEngine();
+        controllers[0].notifyLoadFailed(refused);
+      },
+    ],
+    [
+      'a controller of a screen that has gone',
+      ({ state }) => {
+        state.remove();
+        state._controller.notifyLoadFailed(refused);
+      },
+    ],
+  ])('the failure of %s changes nothing', (_name, act) => {
+    const viewer = insertViewer(pdf);
+    act(viewer);
+    expect(viewer.state._failure).toBeNull();
+    expect(viewer.state._isLoading).toBe(true);
   });
 });

@@ -14,8 +14,15 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { type AppServices, ServicesContext } from '../../appServices';
 import type { RootStackParamList, ViewerParams } from '../../navigation';
 import { pageReport } from '../../platform/webView';
+import { nativeAnswers } from '../../test/webView';
 import { DualEngineViewer } from '../ViewerScreen';
-import { viewerAddress } from '../viewerAddress';
+import { type ViewerHosts, viewerAddress as addressOn } from '../viewerAddress';
+
+const HOSTS: ViewerHosts = { office: 'office.test', docs: 'docs.test:8443' };
+
+function viewerAddress(link: string, useMicrosoft: boolean): string {
+  return addressOn(link, useMicrosoft, HOSTS);
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -50,6 +57,7 @@ async function renderViewer(params: ViewerParams, { strict = false } = {}) {
         return Promise.resolve(true);
       },
     },
+    viewerHosts: HOSTS,
   } satisfies AppServices;
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const Checks = strict ? StrictMode : Fragment;
@@ -186,17 +194,6 @@ describe('progress indicator', () => {
     expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
   });
 
-  test('a failed load that reports its end twice leaves the document shown', async () => {
-    await renderViewer(pdf);
-    const view = webView();
-    const url = view.props.source.uri;
-    act(() => fireEvent(view, 'error', { nativeEvent: { url, description: 'net::ERR_FAILED' } }));
-    act(() => fireEvent(view, 'loadEnd', { nativeEvent: { url } }));
-    act(() => fireEvent(view, 'loadEnd', { nativeEvent: { url } }));
-    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
-    expect(webView().props.instance).toBe(view.props.instance);
-  });
-
   test('a covered viewer still clears its own indicator', async () => {
     const { push } = await renderViewer(pdf);
     await push(docx);
@@ -299,3 +296,115 @@ function flatStyle(node: ReactTestInstance): { paddingTop?: number; paddingBotto
   const flat = StyleSheet.flatten(node.props.style);
   return { paddingTop: flat.paddingTop ?? flat.padding, paddingBottom: flat.paddingBottom };
 }
+
+describe("the Docs viewer's empty answer on Android", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('keeps the indicator up and loads the page again after 5 seconds', async () => {
+    await renderViewer(pdf);
+    const first = webView().props.instance;
+    nativeAnswers.noContent(webView());
+
+    act(() => jest.advanceTimersByTime(4_999));
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+    expect(webView().props.instance).toBe(first);
+
+    act(() => jest.advanceTimersByTime(1));
+    expect(webView().props.instance).not.toBe(first);
+    expect(webView().props.source.uri).toBe(viewerAddress(pdf.url, false));
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+
+    nativeAnswers.page(webView());
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+
+  test('after the last reload, an empty answer is told, with Retry', async () => {
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await renderViewer(pdf);
+    for (const wait of [5_000, 10_000, 20_000, 20_000]) {
+      nativeAnswers.noContent(webView());
+      act(() => jest.advanceTimersByTime(wait));
+    }
+    const panel = screen.getByRole('alert');
+    expect(within(panel).getByText("Google's viewer showed nothing.")).toBeOnTheScreen();
+    expect(
+      within(panel).getByText('It answered with an empty page 4 times in a row.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    nativeAnswers.page(webView());
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+  });
+});
+
+describe('a viewer page that cannot be loaded, on Android', () => {
+  const failures = [
+    [
+      'no network',
+      (view: ReactTestInstance) =>
+        nativeAnswers.failure(view, { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' }),
+      'This device has no network connection.',
+    ],
+    [
+      'a name that does not resolve',
+      (view: ReactTestInstance) =>
+        nativeAnswers.failure(view, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }),
+      'The name office.test could not be found. The network may be down.',
+    ],
+    [
+      'a refused connection',
+      (view: ReactTestInstance) =>
+        nativeAnswers.failure(view, { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
+      'office.test refused the connection, or closed it without an answer.',
+    ],
+    [
+      'an HTTP error of the viewer',
+      (view: ReactTestInstance) => nativeAnswers.httpError(view, 503),
+      'office.test answered with the HTTP error 503.',
+    ],
+  ] as const;
+
+  test.each(failures)(
+    '%s (onError / onHttpError): the reason over the web view, no spinner, Retry works',
+    async (_case, fail, reason) => {
+      const user = userEvent.setup();
+      await renderViewer(docx);
+      const failed = webView().props.instance;
+      fail(webView());
+
+      const panel = screen.getByRole('alert');
+      expect(within(panel).getByText("Microsoft's viewer did not load.")).toBeOnTheScreen();
+      expect(within(panel).getByText(reason)).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+      // The library's own error view is not drawn under ours.
+      expect(screen.queryByText(/^Error loading page/)).not.toBeOnTheScreen();
+
+      await user.press(screen.getByRole('button', { name: 'Retry' }));
+      expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+      expect(webView().props.instance).not.toBe(failed);
+      expect(webView().props.source.uri).toBe(viewerAddress(docx.url, true));
+      expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+      nativeAnswers.page(webView());
+      expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
+    },
+  );
+
+  test('the other action loads the other engine', async () => {
+    const user = userEvent.setup();
+    await renderViewer(pdf);
+    nativeAnswers.failure(webView(), { code: -8, description: 'net::ERR_CONNECTION_TIMED_OUT' });
+    expect(
+      within(screen.getByRole('alert')).getByText('docs.test:8443 did not answer in time.'),
+    ).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: "Try Microsoft's viewer" }));
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(within(engineButton()).getByText('Microsoft')).toBeOnTheScreen();
+    expect(webView().props.source.uri).toBe(viewerAddress(pdf.url, true));
+    expect(screen.getByLabelText('Loading document')).toBeOnTheScreen();
+  });
+});

@@ -1,15 +1,23 @@
 import { DOCS_VIEWER_HOST, OFFICE_VIEWER_HOST } from '../../config';
+import { defaultServices } from '../../defaultServices';
 import { initialEngine, switchEngine, viewerAddress, type ViewerHosts } from '../viewerAddress';
 
 describe('viewerAddress', () => {
   const link = 'https://files.example/dl/123/Report.docx';
   const encodedLink = 'https%3A%2F%2Ffiles.example%2Fdl%2F123%2FReport.docx';
 
+  test('the running app takes its viewer hosts from the build, through its services', () => {
+    expect(defaultServices.viewerHosts).toEqual({
+      office: OFFICE_VIEWER_HOST,
+      docs: DOCS_VIEWER_HOST,
+    });
+  });
+
   test.each([
     [true, `https://${OFFICE_VIEWER_HOST}/op/view.aspx?src=${encodedLink}`],
     [false, `https://${DOCS_VIEWER_HOST}/viewer?url=${encodedLink}&embedded=true`],
-  ])('with useMicrosoft %s uses the configured viewer hosts', (useMicrosoft, address) => {
-    expect(viewerAddress(link, useMicrosoft)).toBe(address);
+  ])("with useMicrosoft %s on the running app's hosts", (useMicrosoft, address) => {
+    expect(viewerAddress(link, useMicrosoft, defaultServices.viewerHosts)).toBe(address);
   });
 
   const hosts: ViewerHosts = { office: 'office.test:8443', docs: 'docs.test' };

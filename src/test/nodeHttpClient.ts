@@ -11,7 +11,7 @@ import type {
   MultipartUpload,
   ProbeReply,
   ProbeRequest,
-} from './services';
+} from '../platform/services';
 import {
   closedBeforeReply,
   documentChangedWhileSent,
@@ -23,7 +23,7 @@ import {
   stalled,
   tooManyRedirects,
   unreachable,
-} from './uploadFailures';
+} from '../platform/uploadFailures';
 
 /*
  * The HTTP client on Node, for tests, benchmarks and tools: `node:https`, with the document sent
@@ -194,8 +194,20 @@ class NodeHttpClient implements HttpClient {
     });
     request.on('close', () => document.stop());
 
-    request.write(upload.head);
-    document.sendTo(request, () => request.end(upload.tail), fail);
+    // Progress counts what the connection has taken: each write's callback comes once its bytes
+    // are handed to the socket.
+    let sent = 0;
+    const wrote = (bytes: number) => {
+      sent += bytes;
+      if (!exchange.failure) upload.onProgress?.({ watched: true, sent });
+    };
+    request.write(upload.head, () => wrote(upload.head.length));
+    document.sendTo(
+      request,
+      wrote,
+      () => request.end(upload.tail, () => wrote(upload.tail.length)),
+      fail,
+    );
     return exchange;
   }
 }
@@ -211,6 +223,11 @@ class NodeReply implements HttpReply {
   ) {
     // Until the caller reads the body, a failure of the connection waits for it here.
     response.on('error', () => {});
+  }
+
+  header(name: string): string | null {
+    const value = this.response.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : (value ?? null);
   }
 
   readText(): Promise<string> {
@@ -296,8 +313,16 @@ class DocumentReader {
     this.left = size;
   }
 
-  /** Writes the whole document to `request`, then calls `done`; or `fail` with why not. */
-  sendTo(request: ClientRequest, done: () => void, fail: (error: Error) => void): void {
+  /**
+   * Writes the whole document to `request`, telling `wrote` of each slice the request took, then
+   * calls `done`; or `fail` with why not.
+   */
+  sendTo(
+    request: ClientRequest,
+    wrote: (bytes: number) => void,
+    done: () => void,
+    fail: (error: Error) => void,
+  ): void {
     const readNext = () => {
       if (this.stopped || this.reading || this.left === 0) return;
       const buffer = this.free.pop();
@@ -313,6 +338,7 @@ class DocumentReader {
           }
           this.left -= bytesRead;
           request.write(buffer.subarray(0, bytesRead), () => {
+            wrote(bytesRead);
             this.free.push(buffer);
             readNext();
           });

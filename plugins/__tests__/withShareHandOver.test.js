@@ -1,0 +1,119 @@
+/**
+ * @jest-environment node
+ */
+'use strict';
+
+const { describe, expect, test } = require('@jest/globals');
+const { execFileSync } = require('node:child_process');
+const path = require('node:path');
+
+const { addLaunchGuard } = require('../withAndroidActivityGuards');
+const { addShareHandOver, mimeTypesOf, withShareFilters } = require('../withShareHandOver');
+
+/** The MainActivity that `expo prebuild` starts from, read from the installed project template. */
+function templateMainActivity() {
+  const template = path.join(path.dirname(require.resolve('expo/package.json')), 'template.tgz');
+  return execFileSync(
+    'tar',
+    ['-xzOf', template, 'package/android/app/src/main/java/com/helloworld/MainActivity.kt'],
+    { encoding: 'utf8' },
+  );
+}
+
+const count = (text, part) => text.split(part).length - 1;
+const GENERATED =
+  /\n? *\/\/ @generated begin ombrix-share[\s\S]*?@generated end ombrix-share[^\n]*\n/g;
+
+describe('the share hand-over in MainActivity', () => {
+  const template = templateMainActivity();
+
+  test('hands a share over in onNewIntent and just before super.onCreate, after the launch guard', () => {
+    // Both plugins, in either order, give the same source.
+    const both = addShareHandOver(addLaunchGuard(template));
+    expect(addLaunchGuard(addShareHandOver(template))).toBe(both);
+    const onCreate = both.indexOf('override fun onCreate(');
+    const guard = both.indexOf('FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY', onCreate);
+    const handOver = both.indexOf('shareHandOver(intent)?.let { setIntent(it) }', onCreate);
+    const superCall = both.indexOf('super.onCreate(', onCreate);
+    expect(guard).toBeGreaterThan(onCreate);
+    expect(handOver).toBeGreaterThan(guard);
+    expect(superCall).toBeGreaterThan(handOver);
+    expect(count(both, 'override fun onNewIntent(intent: android.content.Intent)')).toBe(1);
+    // Nothing else of the template is lost.
+    expect(addShareHandOver(template).replace(GENERATED, '\n')).toBe(
+      template.replace(/\n(class MainActivity[^\n]*\n)/, '\n$1\n'),
+    );
+  });
+
+  test('is added once however often prebuild runs', () => {
+    const once = addShareHandOver(template);
+    expect(addShareHandOver(once)).toBe(once);
+    expect(count(once, 'override fun onNewIntent(')).toBe(1);
+  });
+
+  test('replaces an earlier version of itself', () => {
+    const earlier = addShareHandOver(template).replace(
+      'super.onNewIntent(shareHandOver(intent) ?: intent)',
+      'oldHandOver()',
+    );
+    expect(addShareHandOver(earlier)).toBe(addShareHandOver(template));
+  });
+
+  test.each([
+    ['a Java MainActivity', template, 'java', /written in Kotlin.*MainActivity is in java/],
+    [
+      'a MainActivity without super.onCreate',
+      'class MainActivity : ReactActivity() {\n}\n',
+      'kt',
+      /cannot be added/,
+    ],
+    [
+      'a MainActivity with an onNewIntent of its own',
+      template.replace(
+        /\n(class MainActivity[^\n]*\n)/,
+        '\n$1  override fun onNewIntent(intent: Intent) {}\n',
+      ),
+      'kt',
+      /overrides onNewIntent already/,
+    ],
+    [
+      'a hand-over cut off after its start',
+      template.replace(
+        'super.onCreate',
+        '// @generated begin ombrix-share-hand-over-launch (x)\nsuper.onCreate',
+      ),
+      'kt',
+      /without its end: delete the android\/ folder/,
+    ],
+  ])('refuses %s with a readable reason', (_label, source, language, message) => {
+    expect(() => addShareHandOver(source, language)).toThrow(message);
+  });
+});
+
+describe('the share filters', () => {
+  const TYPES = ['application/pdf', 'application/msword'];
+  const filter = (action, data) => ({ action: [{ $: { 'android:name': action } }], data });
+  const view = filter('android.intent.action.VIEW', [{ $: { 'android:scheme': 'content' } }]);
+
+  test('one for SEND and one for SEND_MULTIPLE, each for every type, in place of earlier ones', () => {
+    const earlier = [view, filter('android.intent.action.SEND', [])];
+    const filters = withShareFilters(earlier, TYPES);
+    expect(filters[0]).toBe(view);
+    expect(filters.slice(1)).toEqual(
+      ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'].map((action) => ({
+        action: [{ $: { 'android:name': action } }],
+        category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+        data: TYPES.map((type) => ({ $: { 'android:mimeType': type } })),
+      })),
+    );
+    expect(withShareFilters(filters, TYPES)).toEqual(filters);
+  });
+
+  test.each([
+    ['no options', undefined],
+    ['no types', { mimeTypes: [] }],
+    ['a type that is no MIME type', { mimeTypes: ['pdf'] }],
+  ])('%s: refused with a readable reason', (_label, options) => {
+    expect(() => mimeTypesOf(options)).toThrow(/needs \{ "mimeTypes"/);
+  });
+});
