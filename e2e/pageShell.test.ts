@@ -1,3 +1,4 @@
+import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
@@ -22,7 +23,7 @@ test.describe('without JavaScript', () => {
       page.getByRole('heading', { name: 'Ombrix' }),
       page.getByRole('button', { name: 'Pick a document' }),
       page.getByText('Tap to Pick File', { exact: true }),
-      page.getByText('You can open any file', { exact: true }),
+      page.getByText(PICK_HINT, { exact: true }),
       page.getByText(CREDIT, { exact: true }),
     ]) {
       await expect(part).toBeVisible();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
@@ -9,7 +10,8 @@ import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
  * The installed web app in headless Chromium: its service worker keeps the shell for offline
  * starts, and documents shared into it (posted to the manifest's share target as a form, as
  * the browser does for a share) go down the same road as a document another app hands the
- * phone app: imported, sniffed, staged as file_<ms>.<ext>, uploaded and shown.
+ * phone app: imported, sniffed, staged as file_<ms>.<ext>, uploaded and shown under the
+ * document's own name.
  */
 
 const SHARE_ADDRESS = new URL('share', env.appUrl).href;
@@ -96,17 +98,13 @@ test('a PDF shared into the installed app is imported, staged, uploaded and show
   await recordStatuses(context);
   const installed = await openInstalledApp(context);
   await installed.close();
-  const before = Date.now();
 
   const page = await share(context, [pdf()]);
 
   // The browser is sent on to the app itself; the share's form is not in the address.
   await expect(page).toHaveURL(env.appUrl);
-  const title = page.getByRole('heading', { name: /^file_\d+\.pdf$/ });
-  await expect(title).toBeVisible();
-  const staged = Number(/^file_(\d+)\.pdf$/.exec((await title.textContent()) ?? '')?.[1]);
-  expect(staged).toBeGreaterThanOrEqual(before);
-  expect(staged).toBeLessThanOrEqual(Date.now());
+  // Titled with the shared document's own name, not its staging copy's.
+  await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
   expect(await statuses(page)).toEqual([
     'Tap button to pick a file',
     'Importing File...',
@@ -134,7 +132,7 @@ test('a Word document shared while the app is open is imported once, in the page
 
   const page = await share(context, [{ name: 'Minutes.docx', mimeType: MIME.docx, buffer: word }]);
 
-  await expect(page.getByRole('heading', { name: /^file_\d+\.docx$/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Minutes.docx' })).toBeVisible();
   expect(await statuses(page)).toEqual([
     'Tap button to pick a file',
     'Importing File...',
@@ -176,7 +174,7 @@ test('a share that opened no page of the app goes to the open app', async ({
     { address: SHARE_ADDRESS, bytes: [...readFileSync(PDF_FIXTURE)] },
   );
 
-  await expect(open.getByRole('heading', { name: /^file_\d+\.pdf$/ })).toBeVisible({
+  await expect(open.getByRole('heading', { name: 'Board.pdf' })).toBeVisible({
     timeout: HANDOVER_GRACE_MS + 10_000,
   });
   expect(await statuses(open)).toEqual([
@@ -188,6 +186,105 @@ test('a share that opened no page of the app goes to the open app', async ({
   expect(fileHost.uploads.map((upload) => upload.fileName)).toEqual(['document.pdf']);
   expect(await waitingShares(open)).toBe(0);
 });
+
+/** Real documents made by LibreOffice, kept with the jest tests of the sniffing. */
+const OFFICE_FIXTURES = join(__dirname, '..', 'src', 'intake', 'sniff', '__tests__', 'fixtures');
+const officeFile = (file: string, name: string, mimeType: string): SharedDocument => ({
+  name,
+  mimeType,
+  buffer: readFileSync(join(OFFICE_FIXTURES, file)),
+});
+
+test('one document of each family, shared into the app, opens under its own name in its viewer', async ({
+  context,
+  fileHost,
+}) => {
+  const installed = await openInstalledApp(context);
+  await installed.close();
+  const families = [
+    { shared: pdf(), sent: 'document.pdf', engine: 'Google' },
+    {
+      shared: officeFile(
+        'letter-macros.docm',
+        'Letter with macros.docm',
+        'application/vnd.ms-word.document.macroenabled.12',
+      ),
+      sent: 'document.docm',
+      engine: 'Microsoft',
+    },
+    {
+      shared: officeFile(
+        'sheet.ods',
+        'Budget.ods',
+        'application/vnd.oasis.opendocument.spreadsheet',
+      ),
+      sent: 'document.ods',
+      engine: 'Microsoft',
+    },
+    {
+      shared: officeFile(
+        'slides-template.potx',
+        'Template.potx',
+        'application/vnd.openxmlformats-officedocument.presentationml.template',
+      ),
+      sent: 'presentation.potx',
+      engine: 'Microsoft',
+    },
+  ];
+
+  for (const [index, { shared, sent, engine }] of families.entries()) {
+    const page = await share(context, [shared]);
+
+    await expect(page.getByRole('heading', { name: shared.name })).toBeVisible();
+    await expect(
+      page.getByRole('button', { name: new RegExp(`^Viewer engine: ${engine},`) }),
+    ).toBeVisible();
+    expect(fileHost.uploads).toHaveLength(index + 1);
+    const upload = fileHost.uploads[index];
+    expect(upload.fileName).toBe(sent);
+    expect(readFileSync(upload.storedPath ?? '').equals(shared.buffer)).toBe(true);
+    const direct = directLinkOf(upload.pageLink);
+    await expect(viewerFrame(page)).toHaveAttribute(
+      'src',
+      engine === 'Google' ? googleAddress(direct) : microsoftAddress(direct),
+    );
+    await page.close();
+  }
+});
+
+const REFUSED = [
+  {
+    what: 'a photo',
+    file: 'picture.jpg',
+    name: 'IMG_2024.jpg',
+    type: 'image/jpeg',
+    looksLike: 'a JPEG photo',
+  },
+  {
+    what: 'a workbook with a password',
+    file: 'protected.xlsx',
+    name: 'Salaries.xlsx',
+    type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    looksLike: 'an Office document protected by a password',
+  },
+];
+
+for (const { what, file, name, type, looksLike } of REFUSED) {
+  test(`${what} shared into the app is refused, and the file host sees no request`, async ({
+    context,
+    fileHost,
+  }) => {
+    const installed = await openInstalledApp(context);
+    await installed.close();
+    const reached = fileHost.requests.length;
+
+    const page = await share(context, [officeFile(file, name, type)]);
+
+    await expect(page.getByText(`Error: This file looks like ${looksLike}`)).toBeVisible();
+    expect(fileHost.requests.slice(reached)).toEqual([]);
+    await expect(page.getByRole('button', { name: /pick/i })).toBeVisible();
+  });
+}
 
 test('an empty shared document ends in an error, and nothing is uploaded', async ({
   context,

@@ -40,6 +40,7 @@ const SHARE_FIELD = 'documents';
 const SHARED_KEY_PREFIX = '/shared-documents/';
 const SHARED_MESSAGE = 'ombrix:shared-documents';
 const PAGE_LOADED_MESSAGE = 'ombrix:page-loaded';
+const SHARED_NAME_HEADER = 'X-Ombrix-Name';
 /** How long the page a share opens has to take it before the open pages are told. */
 const HANDOVER_GRACE_MS = 5000;
 /** How long an installing worker waits to hear what the page has downloaded. */
@@ -110,7 +111,11 @@ async function receiveShare(request) {
       if (typeof value === 'string') continue;
       shares += 1;
       const key = `${SHARED_KEY_PREFIX}${Date.now()}-${shares}-${Math.random().toString(36).slice(2)}`;
-      const headers = { 'Content-Type': value.type || 'application/octet-stream' };
+      // The name travels with the document, so that its viewer is titled with it.
+      const headers = {
+        'Content-Type': value.type || 'application/octet-stream',
+        [SHARED_NAME_HEADER]: encodeURIComponent(value.name || ''),
+      };
       await cache.put(
         new Request(new URL(key, self.location.origin)),
         new Response(value, { headers }),

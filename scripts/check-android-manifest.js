@@ -40,13 +40,24 @@ const PROJECT = path.resolve(__dirname, '..');
 const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'coverage']);
 const SKIPPED_PATTERNS = [/^test-results$/, /^playwright-report$/, /^\.filehost$/];
 
-const DOCUMENT_TYPES = [
-  'application/pdf',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.ms-powerpoint',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-];
+/**
+ * Every document type the app opens: the list of src/lib/documentKinds.ts, read from its source
+ * (transpiled on the spot, so that there is one list).
+ * @type {readonly string[]}
+ */
+const DOCUMENT_TYPES = documentMimeTypes();
+
+function documentMimeTypes() {
+  const ts = require('typescript');
+  const file = path.join(PROJECT, 'src/lib/documentKinds.ts');
+  const { outputText } = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+  });
+  const kinds = { exports: {} };
+  new Function('module', 'exports', outputText)(kinds, kinds.exports);
+  return /** @type {{ DOCUMENT_MIME_TYPES: readonly string[] }} */ (kinds.exports)
+    .DOCUMENT_MIME_TYPES;
+}
 
 /**
  * The permissions the release build may ask for, each with the reason it is needed. Anything

@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { AppServices } from '../appServices';
+import { PICK_HINT } from '../intake/pick';
 import { App } from '../main';
 import { nodeFileStore } from '../platform/files.node';
 import type { HttpReply, IncomingLink, IntakeServices, PickedFile } from '../platform/services';
@@ -175,7 +176,7 @@ describe('the app', () => {
     expect(headerTitles()).toEqual(['Ombrix']);
     expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
     expect(screen.getByText('Tap to Pick File')).toBeOnTheScreen();
-    expect(colorOf('You can open any file')).toBe('#9E9E9E');
+    expect(colorOf(PICK_HINT)).toBe('#9E9E9E');
     expect(statusLine('Tap button to pick a file')).toHaveStyle({ color: '#F44336' });
   });
 
@@ -247,7 +248,8 @@ describe('the app', () => {
 
     const [home, first, second] = headerTitles();
     expect([home, first]).toEqual(['Ombrix', 'First.pdf']);
-    expect(second).toMatch(/^file_\d+\.pdf$/);
+    // The shared document's own name, not its staging copy's.
+    expect(second).toBe('Second.pdf');
 
     pressSystemBack();
     expect(headerTitles()).toEqual(['Ombrix', 'First.pdf']);

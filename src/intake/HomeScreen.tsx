@@ -20,6 +20,7 @@ import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
 import { typeface } from '../typeface';
+import { PICK_HINT } from './pick';
 import { CancelControl, UploadProgress, useCancelThenFocus, useLeaveGuard } from './UploadProgress';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
@@ -73,7 +74,7 @@ export function VelkFileViewer({ navigation }: Props) {
               />
             </Pressable>
             <Text style={[styles.pickTitle, { color: colors.text }]}>Tap to Pick File</Text>
-            <Text style={styles.pickHint}>You can open any file</Text>
+            <Text style={styles.pickHint}>{PICK_HINT}</Text>
             <StatusLine text={state._statusMessage} style={styles.idleStatus} />
           </>
         )}

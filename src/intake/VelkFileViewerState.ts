@@ -138,7 +138,7 @@ export class _VelkFileViewerState extends ScreenState {
       this.running.delete(controller);
     }
     // The upload writes its own statuses and catches its own failures.
-    this._uploadAndShow(staged.file, staged.isPdf);
+    this._uploadAndShow(staged.file, staged.isPdf, staged.title);
   }
 
   /**
@@ -149,14 +149,22 @@ export class _VelkFileViewerState extends ScreenState {
     return fixFileExtension(file, this.services);
   }
 
-  /** Uploads the document, then opens a viewer on its direct link. Returns at once. */
-  _uploadAndShow(path: string, isPdf: boolean): void {
+  /**
+   * Uploads the document, then opens a viewer on its direct link, titled `title` (by default
+   * the path's last segment: a picked document's own name). Returns at once.
+   */
+  _uploadAndShow(path: string, isPdf: boolean, title = baseName(path)): void {
     const controller = this.begin();
     this._setStatus('Uploading to Server...', true, controller);
-    void this.upload(path, isPdf, controller);
+    void this.upload(path, isPdf, title, controller);
   }
 
-  private async upload(path: string, isPdf: boolean, controller: AbortController): Promise<void> {
+  private async upload(
+    path: string,
+    isPdf: boolean,
+    title: string,
+    controller: AbortController,
+  ): Promise<void> {
     const estimate = new TimeLeftEstimate();
     try {
       const url = await uploadDocument(path, isPdf, this.services, {
@@ -167,7 +175,7 @@ export class _VelkFileViewerState extends ScreenState {
       this.services.log(`Direct URL: ${url}`);
       if (!this.mounted) return;
       this._setStatus('Opening...', false);
-      this.navigator.pushViewer({ url, fileName: baseName(path), isPdf });
+      this.navigator.pushViewer({ url, fileName: title, isPdf });
     } catch (error) {
       this.running.delete(controller);
       this._setStatus(

@@ -5,8 +5,10 @@ import type {
   IncomingLinkReceiver,
   Subscription,
 } from '../platform/services';
+import { baseName, extensionOf } from '../platform/fileNames';
 import type { LocalDocument } from './localDocument';
 import { fixFileExtension, type StagingServices } from './staging';
+import { sentFileName } from './uploadProtocol';
 
 /** How long after the receiver has named the start link its import begins. */
 export const START_LINK_DELAY_MS = 500;
@@ -81,9 +83,10 @@ export type LinkImportServices = StagingServices & { resolver: ContentLinkResolv
 
 /**
  * Imports one incoming link: the resolver turns its text into a local file, and staging sniffs
- * that file and copies it into the temporary directory. Resolves with the staged copy; fails
- * with the error of the step that failed, or with `Stopped` at once when `signal` aborts (a
- * copy already under way finishes in the background; nothing more starts after it).
+ * that file and copies it into the temporary directory (or refuses it). Resolves with the
+ * staged copy and the title its viewer shows; fails with the error of the step that failed, or
+ * with `Stopped` at once when `signal` aborts (a copy already under way finishes in the
+ * background; nothing more starts after it).
  */
 export async function importLink(
   linkText: string,
@@ -91,5 +94,18 @@ export async function importLink(
   signal?: AbortSignal,
 ): Promise<LocalDocument> {
   const file = await unlessStopped(services.resolver.resolve(linkText), signal);
-  return unlessStopped(fixFileExtension(file, services, signal), signal);
+  const staged = await unlessStopped(fixFileExtension(file, services, signal), signal);
+  return { ...staged, title: viewerTitle(file, staged) };
+}
+
+/**
+ * The document's own name where the platform gave one, else the neutral name it is sent under
+ * ("document.docx"), never the staging copy's "file_<ms>". A resolved file keeps the display
+ * name where the sender's app named it (a shared document's copy is named after it); the copies
+ * the resolvers name themselves ("link_<ms>_<n>", "document") carry no extension, and no
+ * document's own name is told apart from them without one.
+ */
+export function viewerTitle(resolved: string, staged: LocalDocument): string {
+  const name = baseName(resolved);
+  return extensionOf(name) !== '' ? name : sentFileName(staged.file, staged.isPdf);
 }

@@ -1,11 +1,36 @@
+import { SHOWN_KINDS_TEXT } from '../lib/documentKinds';
 import { throwIfStopped } from '../lib/stopping';
 import type { FileStore, IntakeServices } from '../platform/services';
 import type { LocalDocument } from './localDocument';
-import { SIGNATURE_LENGTH, sniffDocumentType, type RangeReader } from './sniff';
+import {
+  SIGNATURE_LENGTH,
+  isRefusal,
+  sniffDocumentType,
+  type RangeReader,
+  type Refusal,
+} from './sniff';
 
 export type StagingServices = Pick<IntakeServices, 'files' | 'tempDirectory' | 'clock'>;
 
 export const EMPTY_DOCUMENT_MESSAGE = 'The shared document is empty.';
+
+/**
+ * Why a file is not uploaded, in the user's words: what it looks like, and what to do. Such a
+ * file would land on a public host for nothing (no viewer can show it), and a photo shared by
+ * mistake should not land there at all.
+ */
+export function refusalMessage(refusal: Refusal): string {
+  if (refusal.refused === 'password') {
+    return (
+      `This file looks like ${refusal.looksLike} protected by a password, which no online ` +
+      'viewer can open. Open it in its app, remove the password and share it again.'
+    );
+  }
+  return (
+    `This file looks like ${refusal.looksLike}, not a document the online viewers can show. ` +
+    `Ombrix opens ${SHOWN_KINDS_TEXT} documents: share one of those instead.`
+  );
+}
 
 /**
  * Staging paths handed out and not yet written. Two stagings that read the same millisecond
@@ -18,8 +43,9 @@ const reservedPaths = new Set<string>();
  * whose extension says what the document is, and resolves with that copy.
  *
  * The temporary directory is asked for first, so that nothing is read when there is none. The
- * first chunk of at most 8 bytes decides whether the document is a PDF; ZIP and OLE2 files get a
- * bounded further look to tell Word, PowerPoint and Excel apart (see ./sniff). The copy is named
+ * first chunk of at most 8 bytes decides whether the document is a PDF; other files get a
+ * bounded further look that names their kind, or refuses them (see ./sniff, `refusalMessage`):
+ * a refused file is neither copied nor uploaded. The copy is named
  * "file_" + the wall clock's milliseconds + the extension; when that name is taken, on disk or
  * by a staging still under way, "file_<ms>_<n>" with the smallest free n. The source is never
  * changed, and the copy is one streaming copy of the file layer.
@@ -35,6 +61,8 @@ export async function fixFileExtension(
   const first = await firstChunk(files, source);
   if (!first) throw new Error(EMPTY_DOCUMENT_MESSAGE);
   const type = await sniffDocumentType(first, rangeReader(files, source));
+  // Refused before anything is copied or sent.
+  if (isRefusal(type)) throw new Error(refusalMessage(type));
 
   // A stopped import copies nothing: the sniffing above reads a few bytes, the copy everything.
   throwIfStopped(signal);

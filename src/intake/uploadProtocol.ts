@@ -14,6 +14,7 @@
  * part header, plus the document's size.
  */
 
+import { FALLBACK_EXTENSION, kindOfExtension, type DocumentKind } from '../lib/documentKinds';
 import { Exception, QUOTE_MAX_LENGTH, messageOf } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { escapedHttpAddress } from '../lib/webAddress';
@@ -24,24 +25,19 @@ export const FIELD_NAME = 'file';
 export const PART_CONTENT_TYPE = 'application/octet-stream';
 
 /**
- * The name the document is sent under. The Office viewer tells Word, PowerPoint and Excel apart
- * by the extension at the end of the link it is given, so the name keeps the document's kind;
- * the document's own name never leaves the device.
+ * The name the document is sent under. The viewers tell the kinds apart by the extension at the
+ * end of the link they are given (and the Office viewer checks the content against it), so the
+ * name keeps the document's kind: "presentation.<ext>" for a presentation, "document.<ext>" for
+ * the rest, "presentation.pptx" for a file of no kind of ours. The document's own name never
+ * leaves the device.
  */
 export function sentFileName(path: string, isPdf: boolean): string {
   if (isPdf) return 'document.pdf';
-  const extension = extensionOf(path).toLowerCase();
-  switch (extension) {
-    case 'doc':
-    case 'docx':
-    case 'xls':
-    case 'xlsx':
-      return `document.${extension}`;
-    case 'ppt':
-      return 'presentation.ppt';
-    default:
-      return 'presentation.pptx';
-  }
+  let kind = kindOfExtension(extensionOf(path));
+  // A path that ends in ".pdf" with the flag saying otherwise is no kind of ours.
+  if (!kind || kind.family === 'pdf') kind = kindOfExtension(FALLBACK_EXTENSION) as DocumentKind;
+  const { family, extension } = kind;
+  return `${family === 'presentation' ? 'presentation' : 'document'}.${extension}`;
 }
 
 export interface MultipartFraming {

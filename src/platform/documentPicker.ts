@@ -1,9 +1,10 @@
 import { type DocumentPickerAsset, getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { kindOfExtension } from '../lib/documentKinds';
 import { CAUSE_MAX_LENGTH, quoted, sentenceOf, shortened } from '../lib/errors';
 import { streamDocument } from './contentResolver';
-import { DOCUMENT_MIME_TYPES, pickedDocumentName } from './fileNames';
+import { pickedDocumentName } from './fileNames';
 import { fileLinkOfPath, pathOfFileLink } from './links';
 import type { DocumentPicker, PickedFile } from './services';
 
@@ -21,9 +22,9 @@ import type { DocumentPicker, PickedFile } from './services';
  */
 export const documentPicker: DocumentPicker = {
   async pickFiles({ extensions }) {
-    const types = extensions
-      .map((extension) => DOCUMENT_MIME_TYPES[extension.toLowerCase()])
-      .filter((type): type is string => type !== undefined);
+    const types = [
+      ...new Set(extensions.flatMap((extension) => kindOfExtension(extension)?.mimeTypes ?? [])),
+    ];
     const result = await getDocumentAsync({
       type: types.length > 0 ? types : '*/*',
       multiple: false,

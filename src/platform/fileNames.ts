@@ -6,6 +6,7 @@
  * anything, so it is cleaned before it becomes the last segment of a path.
  */
 
+import { kindOfExtension, kindOfMimeType } from '../lib/documentKinds';
 import { wellFormed } from '../lib/wellFormed';
 
 /** The longest name kept, in bytes of UTF-8, extension included: what Android's file systems allow. */
@@ -13,15 +14,6 @@ export const MAX_NAME_BYTES = 255;
 /** An extension longer than this is taken as part of the name. */
 const MAX_EXTENSION_CHARS = 10;
 const FALLBACK_NAME = 'document';
-
-/** What each kind of document the app opens is called by MIME type. */
-export const DOCUMENT_MIME_TYPES: Readonly<Record<string, string>> = {
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  pdf: 'application/pdf',
-};
 
 /**
  * A display name made safe to be one path segment, and still readable: letters of any script,
@@ -55,12 +47,9 @@ export function sanitiseFileName(name: string): string {
  */
 export function pickedDocumentName(displayName: string, mimeType?: string | null): string {
   const name = sanitiseFileName(displayName);
-  const extension = extensionOf(name).toLowerCase();
-  if (extension in DOCUMENT_MIME_TYPES) return name;
-  const kind = Object.keys(DOCUMENT_MIME_TYPES).find(
-    (key) => DOCUMENT_MIME_TYPES[key] === mimeType,
-  );
-  return kind ? capLength(`${name}.${kind}`) : name;
+  if (kindOfExtension(extensionOf(name))) return name;
+  const kind = mimeType ? kindOfMimeType(mimeType) : undefined;
+  return kind ? capLength(`${name}.${kind.extension}`) : name;
 }
 
 /** The part of a path after its last "/" (the whole path when it has none). */

@@ -9,7 +9,7 @@ import { sanitiseFileName } from './fileNames';
  * browser reads it from disk only when it is sliced or sent.
  *
  * A document shared into the installed web app is registered the same way, under
- * "/shared/<n>/document", and the staging copies the app makes of it live under "/cache", the
+ * "/shared/<n>/<its name>" ("document" when the share named none), and the staging copies the app makes of it live under "/cache", the
  * browser's stand-in for the phone's temporary directory.
  *
  * Entries live as long as the page, like the files the app leaves in its temporary directory
@@ -31,10 +31,14 @@ export function registerPickedFile(file: File): string {
   return path;
 }
 
-/** Registers a document shared into the app and returns its path. */
+/**
+ * Registers a document shared into the app and returns its path, whose last segment is its own
+ * name when the share gave one (a `File`), so that its viewer is titled with it.
+ */
 export function registerSharedDocument(document: Blob): string {
   shares += 1;
-  const path = `${SHARED_ROOT}/${shares}/document`;
+  const name = typeof File !== 'undefined' && document instanceof File ? document.name : '';
+  const path = `${SHARED_ROOT}/${shares}/${name ? sanitiseFileName(name) : 'document'}`;
   entries.set(path, document);
   return path;
 }

@@ -9,11 +9,14 @@
 export const SHARE_CACHE = 'ombrix-shared-documents';
 export const SHARED_KEY_PREFIX = '/shared-documents/';
 export const SHARED_MESSAGE = 'ombrix:shared-documents';
+/** The header of a kept document that holds its file name, percent-encoded. */
+export const SHARED_NAME_HEADER = 'X-Ombrix-Name';
 
 export interface SharedDocumentInbox {
   /**
-   * Takes every document that waits, oldest first. Each is taken once: when two pages take at
-   * the same time, a document goes to the one whose removal of it came first.
+   * Takes every document that waits, oldest first, as a `File` when the share named it. Each is
+   * taken once: when two pages take at the same time, a document goes to the one whose removal
+   * of it came first.
    */
   takeAll(): Promise<Blob[]>;
   /** Calls `listener` whenever the service worker says documents wait; returns the unsubscribe. */
@@ -30,8 +33,11 @@ export const browserInbox: SharedDocumentInbox = {
       const kept = await cache.match(key);
       if (!kept) continue;
       const document = await kept.blob();
+      const name = sharedName(kept.headers.get(SHARED_NAME_HEADER));
       // The blob stays readable once its entry is gone; whoever removed the entry owns it.
-      if (await cache.delete(key)) taken.push(document);
+      if (await cache.delete(key)) {
+        taken.push(name ? new File([document], name, { type: document.type }) : document);
+      }
     }
     return taken;
   },
@@ -46,3 +52,12 @@ export const browserInbox: SharedDocumentInbox = {
     return () => container.removeEventListener('message', onMessage);
   },
 };
+
+function sharedName(header: string | null): string | null {
+  if (!header) return null;
+  try {
+    return decodeURIComponent(header) || null;
+  } catch {
+    return null;
+  }
+}

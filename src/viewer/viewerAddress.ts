@@ -1,3 +1,4 @@
+import { firstViewer } from '../lib/documentKinds';
 import { percentEncode } from '../lib/wellFormed';
 
 /**
@@ -30,9 +31,13 @@ export function viewerAddress(
     : `https://${hosts.docs}/viewer?url=${encoded}&embedded=true`;
 }
 
-/** The engine a viewer starts with: Google's Docs viewer for a PDF, Microsoft's for the rest. */
+/**
+ * The engine a viewer starts with (true: Microsoft's): the viewer each kind opens in first, in
+ * src/lib/documentKinds.ts. That is Google's Docs viewer for a PDF, which the Office viewer does
+ * not show, and Microsoft's for every other kind the app lets through, so the PDF flag decides.
+ */
 export function initialEngine(isPdf: boolean): boolean {
-  return !isPdf;
+  return firstViewer(isPdf) === 'office';
 }
 
 /** The engine after a tap on the engine button: the other one. */

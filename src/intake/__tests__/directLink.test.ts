@@ -148,7 +148,8 @@ describe.each(['direct', 'public'] as const)('a file host in %s mode', (mode) =>
     const upload = host.uploads[host.uploads.length - 1];
     expectServingLink(viewer.url, upload.id ?? '');
     expect(viewer).toMatchObject({
-      fileName: expect.stringMatching(/^file_\d+\.pdf$/),
+      // A content link gives no display name: the name the document is sent under.
+      fileName: 'document.pdf',
       isPdf: true,
     });
     expect(logs).toEqual([`Direct URL: ${viewer.url}`]);

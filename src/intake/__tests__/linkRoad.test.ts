@@ -73,7 +73,8 @@ test('a PDF that opened the app goes from its link to the viewer', async () => {
   expect(viewers).toEqual([
     {
       url: expect.stringMatching(new RegExp(`^https://${host.host}/dl/.+/document\\.pdf$`)),
-      fileName: staged,
+      // A content link names no document: the title is the name it is sent under.
+      fileName: 'document.pdf',
       isPdf: true,
     },
   ]);
@@ -100,7 +101,7 @@ test('a Word document handed over while the app runs reaches the viewer as Word'
   expect(state._statusMessage).toBe('Opening...');
   expect(viewers[0]).toMatchObject({
     url: expect.stringMatching(/\/document\.docx$/),
-    fileName: expect.stringMatching(/^file_\d+\.docx$/),
+    fileName: 'document.docx',
     isPdf: false,
   });
   const upload = host.uploads[before];

@@ -1,3 +1,4 @@
+import { DOCUMENT_EXTENSIONS } from '../../lib/documentKinds';
 import type { PickedFile } from '../../platform/services';
 import { intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
@@ -33,7 +34,7 @@ describe('picking a document', () => {
 
     await state._pickAndViewFile();
 
-    expect(requests).toEqual([{ extensions: ['ppt', 'pptx', 'doc', 'docx', 'pdf'] }]);
+    expect(requests).toEqual([{ extensions: DOCUMENT_EXTENSIONS }]);
     expect(uploads).toHaveBeenCalledWith(path, isPdf);
   });
 

@@ -9,6 +9,7 @@ import type { FileStore, TempDirectoryLocator } from '../../platform/services';
 import { SNIFF_BUDGET } from '../sniff';
 import { EMPTY_DOCUMENT_MESSAGE, fixFileExtension } from '../staging';
 import { pseudoRandomBytes } from '../../test/bytes';
+import { ole2File, wordFib } from '../../test/officeFiles';
 
 const NOW = 1_714_000_000_123;
 
@@ -76,8 +77,7 @@ describe('the staged copy', () => {
     ['a PDF named like a Word document', 'Minutes.docx', strToU8('%PDF-1.4\n...'), '.pdf', true],
     ['a PDF without an extension', 'shared', strToU8('%PDF'), '.pdf', true],
     ['a Word document named like a PDF', 'Minutes.pdf', docx(), '.docx', false],
-    ['a 3-byte file', 'tiny.pdf', strToU8('%PD'), '.pptx', false],
-    ['a plain text file', 'notes.txt', 'Shopping list', '.pptx', false],
+    ['a 3-byte file of no kind', 'tiny.pdf', new Uint8Array([0x25, 0x50, 0xff]), '.pptx', false],
   ])('%s lands in the temporary directory as file_<ms>%s', async (_, name, bytes, ext, isPdf) => {
     const path = await source(name, bytes);
 
@@ -169,7 +169,11 @@ describe('how much of the source is read', () => {
     [
       'a large Word document',
       zipSync(
-        { 'word/media/scan.bin': noise(3_000_000), 'word/document.xml': strToU8('<w/>') },
+        {
+          'word/media/scan.bin': noise(3_000_000),
+          'word/document.xml': strToU8('<w/>'),
+          '[Content_Types].xml': strToU8('<Types/>'),
+        },
         { level: 0 },
       ),
     ],
@@ -181,6 +185,36 @@ describe('how much of the source is read', () => {
 
     expect(bytesRead()).toBeLessThanOrEqual(SNIFF_BUDGET);
     expect((await readFile(staged.file)).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    [
+      'plain text',
+      'notes.pdf',
+      strToU8('Shopping list\nMilk\n'),
+      'This file looks like plain text,',
+    ],
+    [
+      'a photo',
+      'IMG_0001.pdf',
+      withHead([0xff, 0xd8, 0xff, 0xe0], 20_000),
+      'This file looks like a JPEG photo, not a document the online viewers can show. Ombrix ' +
+        'opens PDF, Word, Excel, PowerPoint, OpenDocument, RTF and CSV documents: share one of ' +
+        'those instead.',
+    ],
+    [
+      'a Word document with a password',
+      'Minutes.doc',
+      ole2File([{ name: 'WordDocument', content: wordFib(0x0100) }]),
+      'This file looks like a Word document protected by a password, which no online viewer ' +
+        'can open. Open it in its app, remove the password and share it again.',
+    ],
+  ])('%s is refused and not copied', async (_, name, bytes, message) => {
+    const path = await source(name, bytes);
+    await expect(stage(path)).rejects.toThrow(message);
+    expect(await readdir(tempDir)).toEqual([]);
   });
 });
 

@@ -81,6 +81,14 @@ describe('the name a document is sent under', () => {
     ['/cache/.docx', false, 'presentation.pptx'],
     ['/cache/report.pdf.pptx', false, 'presentation.pptx'],
     ['/cache/report.pptx.pdf', false, 'presentation.pptx'],
+    ['/cache/file_1700000000000.docm', false, 'document.docm'],
+    ['/cache/file_1700000000000.dotx', false, 'document.dotx'],
+    ['/cache/file_1700000000000.xlsm', false, 'document.xlsm'],
+    ['/cache/file_1700000000000.ods', false, 'document.ods'],
+    ['/cache/file_1700000000000.csv', false, 'document.csv'],
+    ['/cache/file_1700000000000.rtf', false, 'document.rtf'],
+    ['/cache/file_1700000000000.ppsx', false, 'presentation.ppsx'],
+    ['/cache/file_1700000000000.odp', false, 'presentation.odp'],
   ])('%s (isPdf %s) goes as %s', (path, isPdf, expected) => {
     expect(sentFileName(path, isPdf)).toBe(expected);
   });

@@ -6,23 +6,29 @@
  * kind is read from its content:
  *
  * - The first chunk of at most 8 bytes decides whether it is a PDF: its upper-case hexadecimal
- *   text begins with "25504446" ("%PDF"). A PDF is decided on those 8 bytes alone.
- * - Word, PowerPoint and Excel come in two containers, and the Office viewer needs the right
- *   extension to show them: a ZIP (OOXML: docx, pptx, xlsx, see ./zip) or an OLE2 compound file
- *   (doc, ppt, xls, see ./ole2). Each is told apart by what it holds, read through ranged reads.
- * - Anything else is staged as a presentation, ".pptx", and is not a PDF.
+ *   text begins with "25504446" ("%PDF"). Such a PDF is decided on those 8 bytes alone.
+ * - Office documents come in containers that need a look inside, since the viewers need the
+ *   right extension to show them: a ZIP (OOXML and OpenDocument, see ./zip) or an OLE2 compound
+ *   file (doc, dot, xls, ppt, and password-protected OOXML, see ./ole2).
+ * - Anything else is told by its first kilobyte (./head): a PDF whose signature comes late, RTF,
+ *   CSV, or something that is no document (a photo, a video, an archive, a web page, text).
+ * - What matches nothing that can be named is staged as a presentation, ".pptx".
  *
  * All of the looking, the first 8 bytes included, reads at most `SNIFF_BUDGET` bytes of the
  * file: a large document is never read whole.
  */
 
+import { FALLBACK_EXTENSION } from '../../lib/documentKinds';
 import { startsWithBytes } from './bytes';
-import type { DocumentType } from './documentType';
+import { documentOf, type Verdict } from './documentType';
+import { HEAD_LENGTH, sniffHead } from './head';
 import { OLE2_SIGNATURE, sniffOle2 } from './ole2';
 import { BoundedReader, type RangeReader } from './reader';
 import { ZIP_SIGNATURE, sniffZip } from './zip';
 
 export type { RangeReader } from './reader';
+export type { DocumentType, Refusal, Verdict } from './documentType';
+export { isRefusal } from './documentType';
 
 /** The first read: the PDF decision is made on at most this many bytes. */
 export const SIGNATURE_LENGTH = 8;
@@ -30,10 +36,6 @@ export const SIGNATURE_LENGTH = 8;
 export const SNIFF_BUDGET = 128 * 1024;
 /** "%PDF" as upper-case hexadecimal text. */
 const PDF_SIGNATURE_HEX = '25504446';
-
-const PDF_TYPE: DocumentType = { extension: '.pdf', isPdf: true };
-/** What a document of no recognised kind is staged as. */
-const FALLBACK_TYPE: DocumentType = { extension: '.pptx', isPdf: false };
 
 /** Each byte as two hexadecimal digits, joined, in upper case. */
 export function hexText(bytes: Uint8Array): string {
@@ -55,19 +57,21 @@ export function kindFromSignature(first: Uint8Array): Signature {
 }
 
 /**
- * The document's type, given the first chunk (at most 8 bytes) that the caller has read already.
- * Further reads, for ZIP and OLE2 files only, go through `reader` and stay within `SNIFF_BUDGET`
- * together with the first chunk. A failed further read fails the decision with the file layer's
- * error, like a failed first read.
+ * What the document is, given the first chunk (at most 8 bytes) that the caller has read
+ * already: the type to stage it as, or the reason no viewer can show it. Further reads go
+ * through `reader` and stay within `SNIFF_BUDGET` together with the first chunk. A failed
+ * further read fails the decision with the file layer's error, like a failed first read.
  */
-export async function sniffDocumentType(
-  first: Uint8Array,
-  reader: RangeReader,
-): Promise<DocumentType> {
+export async function sniffDocumentType(first: Uint8Array, reader: RangeReader): Promise<Verdict> {
   const signature = kindFromSignature(first);
-  if (signature === 'pdf') return PDF_TYPE;
-  if (signature === 'other') return FALLBACK_TYPE;
+  if (signature === 'pdf') return documentOf('pdf');
   const budget = new BoundedReader(reader, SNIFF_BUDGET - first.length);
-  const found = signature === 'zip' ? await sniffZip(budget) : await sniffOle2(budget);
-  return found ?? FALLBACK_TYPE;
+  let found: Verdict | null;
+  if (signature === 'zip') found = await sniffZip(budget);
+  else if (signature === 'ole2') found = await sniffOle2(budget);
+  else {
+    const head = await budget.read(0, HEAD_LENGTH);
+    found = sniffHead(head, head.length < HEAD_LENGTH);
+  }
+  return found ?? documentOf(FALLBACK_EXTENSION);
 }

@@ -1,5 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
+import { DOCUMENT_EXTENSIONS, DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
 import { PHONE_DATA, mockPhone } from '../../test/phoneFileSystem';
 import { documentPicker } from '../documentPicker';
 import { fileStore } from '../files';
@@ -118,4 +119,12 @@ test('a document that cannot be read fails the pick, naming it, and leaves nothi
       'content provider:',
   );
   expect([...mockPhone.files.keys()]).toEqual([]);
+});
+
+test('the pick road asks for every kind a viewer shows, each MIME type once', async () => {
+  pick.mockResolvedValueOnce({ canceled: true, assets: null });
+
+  await documentPicker.pickFiles({ extensions: DOCUMENT_EXTENSIONS });
+
+  expect(pick).toHaveBeenCalledWith(expect.objectContaining({ type: DOCUMENT_MIME_TYPES }));
 });

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DOCUMENT_MIME_TYPES } from '../fileNames';
+import { DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
 import { PAGE_LOADED_MESSAGE, SERVICE_WORKER_URL, downloadedFiles } from '../webApp';
-import { SHARE_CACHE, SHARED_KEY_PREFIX, SHARED_MESSAGE } from '../webShares';
+import { SHARE_CACHE, SHARED_KEY_PREFIX, SHARED_MESSAGE, SHARED_NAME_HEADER } from '../webShares';
 
 /**
  * The installable web app's files in public/, which the web export copies as they are: the
@@ -67,7 +67,7 @@ test('there are icons of 192 and 512 pixels for any use, and one to mask', () =>
   expect(icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
 });
 
-test('the share target posts one form field of documents of the five types, by MIME type', () => {
+test('the share target posts one form field of documents of every kind the viewers show, by MIME type', () => {
   const target = manifest.share_target;
   expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
   expect(target.action).toBe(workerConstant('SHARE_ACTION'));
@@ -76,8 +76,8 @@ test('the share target posts one form field of documents of the five types, by M
   expect(target.params.files).toHaveLength(1);
   const [files] = target.params.files;
   expect(files.name).toBe(workerConstant('SHARE_FIELD'));
-  expect([...files.accept].sort()).toEqual(Object.values(DOCUMENT_MIME_TYPES).sort());
-  for (const type of files.accept) expect(type).toMatch(/^application\/[a-z0-9.+-]+$/);
+  expect(files.accept).toEqual(DOCUMENT_MIME_TYPES);
+  for (const type of files.accept) expect(type).toMatch(/^(application|text)\/[a-z0-9.+-]+$/);
 });
 
 test('the service worker and the page use the same names', () => {
@@ -85,6 +85,7 @@ test('the service worker and the page use the same names', () => {
   expect(workerConstant('SHARED_KEY_PREFIX')).toBe(SHARED_KEY_PREFIX);
   expect(workerConstant('SHARED_MESSAGE')).toBe(SHARED_MESSAGE);
   expect(workerConstant('PAGE_LOADED_MESSAGE')).toBe(PAGE_LOADED_MESSAGE);
+  expect(workerConstant('SHARED_NAME_HEADER')).toBe(SHARED_NAME_HEADER);
   expect(read(SERVICE_WORKER_URL.replace(/^\//, '')).length).toBeGreaterThan(0);
 });
 

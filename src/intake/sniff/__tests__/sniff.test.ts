@@ -12,22 +12,38 @@ describe('the PDF decision on the first 8 bytes', () => {
   test.each([
     ['a PDF with more after its signature', ascii('%PDF-1.7\n%âãÏÓ\n1 0 obj'), true],
     ['exactly the 4-byte signature', ascii('%PDF'), true],
-    ['1 byte of the signature', ascii('%'), false],
-    ['2 bytes of the signature', ascii('%P'), false],
-    ['3 bytes of the signature', ascii('%PD'), false],
-    ['the signature in lower case', ascii('%pdf-1.4'), false],
-    ['a PNG image', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]), false],
-    ['plain text', ascii('Minutes of the meeting'), false],
-    ['a signature that starts late', ascii(' %PDF-1.7'), false],
+    ['the first 2 bytes of the signature', new Uint8Array([0x25, 0x50, 0xff]), false],
+    ['the first 3 bytes of the signature', new Uint8Array([0x25, 0x50, 0x44, 0xff]), false],
+    ['the signature in lower case', concat(ascii('%pdf-1.4'), new Uint8Array([0xff, 0])), false],
   ])('%s', async (_, bytes, isPdf) => {
-    const found = await sniff(bytes);
-    expect(found.isPdf).toBe(isPdf);
-    expect(found.extension).toBe(isPdf ? '.pdf' : '.pptx');
+    expect(await sniff(bytes)).toMatchObject({ isPdf, extension: isPdf ? '.pdf' : '.pptx' });
+  });
+
+  test.each([
+    ['a byte-order mark', '\uFEFF'],
+    ['a blank line', '\r\n'],
+    ['a mail header', 'Content-Type: application/pdf\r\nContent-Disposition: attachment\r\n\r\n'],
+    ['a kilobyte less six bytes of spaces', ' '.repeat(1018)],
+  ])('a PDF whose signature comes after %s is a PDF', async (_, before) => {
+    const found = await sniff(concat(ascii(before), ascii('%PDF-1.7\n'), randomBytes(300_000)));
+    expect(found).toMatchObject({ extension: '.pdf', isPdf: true });
+    expect(found.bytesRead).toBeLessThanOrEqual(8 + 1024);
+  });
+
+  test('a signature that begins past the first kilobyte is not looked for', async () => {
+    const found = await sniff(concat(ascii(' '.repeat(1024)), ascii('%PDF-1.7\n')));
+    expect(found).not.toMatchObject({ isPdf: true });
   });
 
   test('a PDF is decided after reading at most 8 bytes', async () => {
     const found = await sniff(concat(ascii('%PDF-1.7\n'), randomBytes(300_000)));
     expect(found).toEqual({ extension: '.pdf', isPdf: true, bytesRead: 8 });
+  });
+
+  test('bytes that match nothing are staged as a presentation, after one kilobyte', async () => {
+    const found = await sniff(randomBytes(300_000, 3));
+    expect(found).toMatchObject({ extension: '.pptx', isPdf: false });
+    expect(found.bytesRead).toBe(8 + 1024);
   });
 
   test('the hexadecimal text is two upper-case digits per byte', () => {
@@ -49,5 +65,60 @@ describe('the container the first bytes announce', () => {
     ['a PDF', [0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37], 'pdf'],
   ])('%s', (_, bytes, kind) => {
     expect(kindFromSignature(new Uint8Array(bytes))).toBe(kind);
+  });
+});
+
+describe('files that are no Office container, by their first kilobyte', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  test.each([
+    ['RTF', ascii('{\\rtf1\\ansi Minutes}'), { extension: '.rtf' }],
+    ['a CSV table', ascii('name,count\r\napples,3\r\n"pears, ripe",5\r\n'), { extension: '.csv' }],
+    ['a table separated by semicolons', ascii('a;b;c\n1;2;3\n'), { extension: '.csv' }],
+    ['one line with commas', ascii('Dear all, see you soon.'), { looksLike: 'plain text' }],
+    ['plain text', ascii('Minutes of the meeting\nAll present.\n'), { looksLike: 'plain text' }],
+    [
+      'a web page',
+      ascii('<!DOCTYPE html>\n<html><body>Hi</body></html>'),
+      { looksLike: 'a web page' },
+    ],
+    [
+      'an SVG drawing',
+      ascii('<?xml version="1.0"?>\n<svg xmlns="x"/>'),
+      { looksLike: 'an SVG drawing' },
+    ],
+    ['a GIF', ascii('GIF89a\u0001\u0000'), { looksLike: 'a GIF image' }],
+    ['a WebP image', ascii('RIFF\u0000\u0000\u0000\u0000WEBPVP8 '), { looksLike: 'a WebP image' }],
+    ['a HEIC photo', concat(bytes(0, 0, 0, 24), ascii('ftypheic')), { looksLike: 'a HEIC photo' }],
+    ['an M4A', concat(bytes(0, 0, 0, 24), ascii('ftypM4A ')), { looksLike: 'an M4A audio file' }],
+    ['an MP3 with tags', ascii('ID3\u0004\u0000'), { looksLike: 'an MP3 audio file' }],
+    [
+      'an MP3 frame',
+      concat(bytes(0xff, 0xfb, 0x90, 0x64), randomBytes(2000)),
+      { looksLike: 'an MP3 audio file' },
+    ],
+    [
+      'a RAR archive',
+      concat(ascii('Rar!'), bytes(0x1a, 0x07, 0x01, 0)),
+      { looksLike: 'a RAR archive' },
+    ],
+    [
+      'a gzip archive',
+      concat(bytes(0x1f, 0x8b, 8, 0), randomBytes(100)),
+      { looksLike: 'a gzip archive' },
+    ],
+    [
+      'a Windows program',
+      concat(ascii('MZ'), randomBytes(2000)),
+      { looksLike: 'a Windows program' },
+    ],
+    ['a PDF cut to 1 byte', ascii('%'), { looksLike: 'plain text' }],
+    ['a PDF cut to 3 bytes', ascii('%PD'), { looksLike: 'plain text' }],
+    [
+      'an AAC frame',
+      concat(bytes(0xff, 0xf1, 0x50, 0x80), randomBytes(2000)),
+      { looksLike: 'an AAC audio file' },
+    ],
+  ])('%s', async (_, file, verdict) => {
+    expect(await sniff(file)).toMatchObject(verdict);
   });
 });
