@@ -289,10 +289,11 @@ describe('shares, as MainActivity hands them over', () => {
     );
     await until(() => uploads.length === 2, 'both uploaded');
 
+    // The two imports run side by side, so either may reach the host first.
     const staged = await Promise.all(
       uploads.map(({ upload }) => readFile(upload.part.path, 'latin1')),
     );
-    expect(staged).toEqual(['%PDF the first Minutes', '%PDF the second Minutes']);
+    expect(staged.sort()).toEqual(['%PDF the first Minutes', '%PDF the second Minutes']);
   });
 
   test('a shared link into Ombrix’s own storage is refused, and the share’s other document still comes', async () => {

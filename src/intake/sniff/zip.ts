@@ -8,12 +8,13 @@
  *   tells a Word document from a macro-enabled one or a template. The entry is found through the
  *   central directory at the end of the file (LibreOffice writes it last, Office first, and
  *   both write local headers whose sizes follow the data), and inflated only until the main
- *   content type shows (../../lib/inflate). A central directory larger than two windows is read at its start and
+ *   content type shows (fflate's streaming inflater). A central directory larger than two windows is read at its start and
  *   its end only, where the entry lies in practice.
  * - Only when the content types cannot be read do the folder names (word/, xl/, ppt/) decide.
  */
 
-import { inflatePrefix } from '../../lib/inflate';
+import { Inflate } from 'fflate';
+
 import { decodeUtf8 } from '../../lib/utf8';
 import { latin1, uint16, uint32, uint64 } from './bytes';
 import { documentOf, notADocument, passwordProtected, type Verdict } from './documentType';
@@ -337,31 +338,59 @@ async function entryText(
   const dataStart = entry.offset + LOCAL_HEADER_LENGTH + uint16(header, 26) + uint16(header, 28);
   const dataEnd = dataStart + Math.min(entry.compressedSize, ENTRY_READ_LIMIT);
 
-  const compressed: Uint8Array[] = [];
+  const stored: Uint8Array[] = [];
+  const inflated = entry.method === DEFLATED ? new PrefixInflater(ENTRY_TEXT_LIMIT) : null;
   let text = '';
   for (let at = dataStart; at < dataEnd; at += ENTRY_READ_STEP) {
     const part = await reader.read(at, Math.min(at + ENTRY_READ_STEP, dataEnd));
     if (part.length === 0) break;
-    compressed.push(part);
     let ended: boolean;
-    if (entry.method === STORED) {
-      const bytes = joined(compressed);
-      text = decodeUtf8(bytes.subarray(0, ENTRY_TEXT_LIMIT));
+    if (inflated === null) {
+      stored.push(part);
+      text = decodeUtf8(joined(stored).subarray(0, ENTRY_TEXT_LIMIT));
       ended = at + part.length >= dataStart + entry.compressedSize;
     } else {
-      let inflated;
-      try {
-        // From the start each time: a few kilobytes, decoded again at each step.
-        inflated = inflatePrefix(joined(compressed), ENTRY_TEXT_LIMIT);
-      } catch {
-        break;
-      }
-      text = decodeUtf8(inflated.output);
-      ended = inflated.ended || inflated.output.length >= ENTRY_TEXT_LIMIT;
+      if (!inflated.push(part, at + part.length >= dataStart + entry.compressedSize)) break;
+      text = decodeUtf8(inflated.output());
+      ended = inflated.ended;
     }
     if (enough(text) || ended) break;
   }
   return text === '' ? null : text;
+}
+
+/**
+ * Inflates an entry a part at a time and keeps what came out, up to a limit: the parts read so
+ * far give as much text as they hold, so the reading can stop as soon as the text tells enough.
+ */
+class PrefixInflater {
+  private readonly chunks: Uint8Array[] = [];
+  private length = 0;
+  ended = false;
+  private readonly inflate = new Inflate((chunk, final) => {
+    if (this.length < this.limit) {
+      this.chunks.push(chunk.subarray(0, this.limit - this.length));
+      this.length += Math.min(chunk.length, this.limit - this.length);
+    }
+    if (final || this.length >= this.limit) this.ended = true;
+  });
+
+  constructor(private readonly limit: number) {}
+
+  /** Takes the next compressed part (`last`: the entry ends with it); false when it is broken. */
+  push(part: Uint8Array, last: boolean): boolean {
+    if (this.ended) return true;
+    try {
+      this.inflate.push(part, last);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  output(): Uint8Array {
+    return joined(this.chunks);
+  }
 }
 
 function joined(parts: Uint8Array[]): Uint8Array {
