@@ -94,7 +94,15 @@ export class _VelkFileViewerState extends ScreenState {
   };
 
   readonly _pickAndViewFile = async (): Promise<void> => {
-    const picked = await this.services.picker.pickFiles({ extensions: PICK_EXTENSIONS });
+    let picked;
+    try {
+      picked = await this.services.picker.pickFiles({ extensions: PICK_EXTENSIONS });
+    } catch (error) {
+      // The picked document is copied out of its provider before the upload (on Android, by
+      // the app itself, off the UI thread): a copy that fails is told, not dropped in silence.
+      this._setStatus(IMPORT_FAILED_PREFIX + errorText(error), false);
+      return;
+    }
     if (picked === null) return;
     const path = picked[0]?.path;
     if (!path) return;

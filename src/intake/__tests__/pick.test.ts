@@ -3,13 +3,14 @@ import type { PickedFile } from '../../platform/services';
 import { intakeServices } from '../../test/intakeServices';
 import { _VelkFileViewerState } from '../VelkFileViewerState';
 
-function stateWithPicker(answer: PickedFile[] | null) {
+function stateWithPicker(answer: PickedFile[] | null | Error) {
   const requests: unknown[] = [];
   const services = intakeServices({
     overrides: {
       picker: {
         pickFiles: async (request) => {
           requests.push(request);
+          if (answer instanceof Error) throw answer;
           return answer;
         },
       },
@@ -49,6 +50,20 @@ describe('picking a document', () => {
     expect(uploads).not.toHaveBeenCalled();
     expect(changes).not.toHaveBeenCalled();
     expect(state._statusMessage).toBe('Tap button to pick a file');
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('tells why when the picked document cannot be read, and the pick control works again', async () => {
+    const { state, uploads } = stateWithPicker(
+      new Error('The picked document "Minutes.pdf" could not be read: the provider closed it.'),
+    );
+
+    await state._pickAndViewFile();
+
+    expect(uploads).not.toHaveBeenCalled();
+    expect(state._statusMessage).toBe(
+      'Error: The picked document "Minutes.pdf" could not be read: the provider closed it.',
+    );
     expect(state._isLoading).toBe(false);
   });
 });
