@@ -1,5 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
+/** @type {import('eslint').Linter.Config[]} */
+// @ts-expect-error eslint-config-expo ships no types; its flat config is a list of configs.
 const expoConfig = require('eslint-config-expo/flat');
 
 // The layers, bottom to top: src/lib (pure helpers), src/platform (one small interface per

@@ -27,6 +27,8 @@ const KOTLIN_LIB = path.join(KOTLIN_HOME, 'lib');
 /** The Android versions the intent handling runs as: with and without the typed getters. */
 const ANDROID_VERSIONS = [35, 30];
 
+/** @typedef {{ status: number, output: string }} ToolResult A tool's exit status and its output. */
+
 /**
  * Compiles and runs the checks over the generated sources in `javaDir` (the app's
  * android/app/src/main/java); prints a line per check and gives the failure count.
@@ -42,6 +44,12 @@ function checkKotlin({ javaDir, packageId }) {
   }
 }
 
+/**
+ * @param {string} work a scratch directory, removed afterwards
+ * @param {string} javaDir
+ * @param {string} packageId
+ * @returns {number} the failure count
+ */
 function runChecks(work, javaDir, packageId) {
   const appDir = path.join(javaDir, ...packageId.split('.'));
   const sources = ['MainActivity.kt', 'MainApplication.kt'].map((name) => path.join(appDir, name));
@@ -66,6 +74,7 @@ function runChecks(work, javaDir, packageId) {
   const test = path.join(work, 'test');
   const stdlib = path.join(KOTLIN_LIB, 'kotlin-stdlib.jar');
 
+  /** @type {Array<[string, () => ToolResult]>} */
   const steps = [
     [
       'the stubs compile (javac)',
@@ -136,22 +145,39 @@ function runChecks(work, javaDir, packageId) {
   return failures;
 }
 
+/**
+ * @param {string[]} args
+ * @returns {ToolResult}
+ */
 function kotlinc(args) {
   return run(KOTLINC, ['-jvm-target', '17', ...args]);
 }
 
-/** Runs a tool; its status and its output, both streams together. */
+/**
+ * Runs a tool; its status and its output, both streams together.
+ *
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {ToolResult}
+ */
 function run(command, args) {
   const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.error) return { status: 1, output: `${command}: ${result.error.message}\n` };
   return { status: result.status ?? 1, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
 }
 
+/** @param {...string} entries */
 function classpath(...entries) {
   return entries.join(path.delimiter);
 }
 
+/**
+ * @param {string} dir
+ * @param {string} extension
+ * @returns {string[]} every file under `dir` with that ending, sorted
+ */
 function listFiles(dir, extension) {
+  /** @type {string[]} */
   const files = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -161,10 +187,12 @@ function listFiles(dir, extension) {
   return files.sort();
 }
 
+/** @param {string} text */
 function indent(text) {
   return text.replace(/^/gm, '     ');
 }
 
+/** @param {string} label */
 function fail(label) {
   console.log(`FAIL ${label}`);
   return 1;

@@ -24,6 +24,8 @@
 
 const { withAndroidManifest, withMainActivity, AndroidConfig } = require('expo/config-plugins');
 
+/** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.ManifestIntentFilter} IntentFilter */
+
 const SEND = 'android.intent.action.SEND';
 const SEND_MULTIPLE = 'android.intent.action.SEND_MULTIPLE';
 const DEFAULT = 'android.intent.category.DEFAULT';
@@ -108,6 +110,10 @@ const SUPER_ON_CREATE = /^[ \t]*super\.onCreate\(/m;
 /**
  * Returns the MainActivity source with the share hand-over: its members after the class's
  * opening line and its launch step just before `super.onCreate`, replacing earlier copies.
+ *
+ * @param {string} source
+ * @param {string} [language] the source's language, as prebuild names it ('kt' or 'java')
+ * @returns {string}
  */
 function addShareHandOver(source, language = 'kt') {
   if (language !== 'kt') {
@@ -140,7 +146,13 @@ function addShareHandOver(source, language = 'kt') {
   );
 }
 
-/** Removes an earlier copy of a generated block, whole lines from its begin to its end marker. */
+/**
+ * Removes an earlier copy of a generated block, whole lines from its begin to its end marker.
+ *
+ * @param {string} source
+ * @param {string} tag
+ * @returns {string}
+ */
 function removeBlock(source, tag) {
   const beginMarker = `// @generated begin ${tag} `;
   const begin = source.indexOf(beginMarker);
@@ -160,7 +172,12 @@ function removeBlock(source, tag) {
   return source.slice(0, lineStart) + rest;
 }
 
-/** The MIME types of the plugin's options, checked. */
+/**
+ * The MIME types of the plugin's options, checked.
+ *
+ * @param {{ mimeTypes?: unknown } | null | undefined} options as app.json gives them
+ * @returns {string[]}
+ */
 function mimeTypesOf(options) {
   const types = options?.mimeTypes;
   if (
@@ -179,12 +196,21 @@ function mimeTypesOf(options) {
 /**
  * The main activity's intent filters with the share filters in place of any earlier share
  * filters, one for SEND and one for SEND_MULTIPLE, each for every type in `mimeTypes`.
+ *
+ * @param {IntentFilter[] | undefined} filters
+ * @param {string[]} mimeTypes
+ * @returns {IntentFilter[]}
  */
 function withShareFilters(filters, mimeTypes) {
+  /** @param {IntentFilter} filter */
   const isShare = (filter) =>
     (filter.action ?? []).some((action) =>
       [SEND, SEND_MULTIPLE].includes(action.$?.['android:name']),
     );
+  /**
+   * @param {string} action
+   * @returns {IntentFilter}
+   */
   const share = (action) => ({
     action: [{ $: { 'android:name': action } }],
     category: [{ $: { 'android:name': DEFAULT } }],

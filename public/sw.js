@@ -29,8 +29,21 @@
  * The names below are shared with the page's side, which a test checks.
  */
 
+/**
+ * @typedef {{ url: string, revision: string | null }} BuildFile a file of the build, by its path
+ * @typedef {{ version: string, install: BuildFile[], onDemand: BuildFile[] }} BuildList
+ */
+
+/**
+ * This script's global scope. TypeScript's WebWorker library types `self` as any worker's scope;
+ * this one is a service worker's, and the export assigns the build's list to it.
+ */
+const worker = /** @type {ServiceWorkerGlobalScope & { __OMBRIX_BUILD__?: BuildList }} */ (
+  /** @type {unknown} */ (self)
+);
+
 /** The build's files, as scripts/precacheList.js writes them; none in a bare `expo export`. */
-const BUILD = self.__OMBRIX_BUILD__ || { version: 'unlisted', install: [], onDemand: [] };
+const BUILD = worker.__OMBRIX_BUILD__ || { version: 'unlisted', install: [], onDemand: [] };
 
 const SHELL_CACHE = 'ombrix-shell-files';
 const SHELL_CACHE_PREFIX = 'ombrix-shell-';
@@ -47,44 +60,53 @@ const HANDOVER_GRACE_MS = 5000;
 const PAGE_LOADED_GRACE_MS = 10000;
 
 const SHELL_PAGE = '/';
-/** Every file of the build, by its path. */
+/** @type {Map<string, BuildFile>} Every file of the build, by its path. */
 const FILES = new Map([...BUILD.install, ...BUILD.onDemand].map((entry) => [entry.url, entry]));
 
 let shares = 0;
 
-/** What the page that registered this worker has downloaded: paths, once it has said. */
+/** @type {(paths: Set<string>) => void} */
 let tellPageLoaded;
+/**
+ * What the page that registered this worker has downloaded: paths, once it has said.
+ *
+ * @type {Promise<Set<string>>}
+ */
 const pageLoaded = new Promise((resolve) => {
   tellPageLoaded = resolve;
   setTimeout(() => resolve(new Set()), PAGE_LOADED_GRACE_MS);
 });
 
-/** Downloads under way, by cache key, so that each file is fetched once however often asked. */
+/**
+ * Downloads under way, by cache key, so that each file is fetched once however often asked.
+ *
+ * @type {Map<string, Promise<boolean>>}
+ */
 const downloads = new Map();
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(keepBuild().then(() => self.skipWaiting()));
+worker.addEventListener('install', (event) => {
+  event.waitUntil(keepBuild().then(() => worker.skipWaiting()));
 });
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(dropUnlisted().then(() => self.clients.claim()));
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(dropUnlisted().then(() => worker.clients.claim()));
 });
 
-self.addEventListener('message', (event) => {
+worker.addEventListener('message', (event) => {
   const data = event.data;
   if (data && data.type === PAGE_LOADED_MESSAGE && Array.isArray(data.urls)) {
-    const paths = data.urls
-      .map((text) => new URL(String(text), self.location.origin))
-      .filter((url) => url.origin === self.location.origin && url.search === '')
+    const paths = /** @type {unknown[]} */ (data.urls)
+      .map((text) => new URL(String(text), worker.location.origin))
+      .filter((url) => url.origin === worker.location.origin && url.search === '')
       .map((url) => url.pathname);
     tellPageLoaded(new Set(paths));
   }
 });
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== worker.location.origin) return;
   if (request.method === 'POST' && url.pathname === SHARE_ACTION) {
     event.respondWith(receiveShare(request));
     event.waitUntil(announceUntakenShares());
@@ -102,7 +124,11 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(keptFile(entry, request));
 });
 
-/** Stores every shared document, then sends the browser on to the app. */
+/**
+ * Stores every shared document, then sends the browser on to the app.
+ *
+ * @param {Request} request
+ */
 async function receiveShare(request) {
   try {
     const form = await request.formData();
@@ -117,14 +143,14 @@ async function receiveShare(request) {
         [SHARED_NAME_HEADER]: encodeURIComponent(value.name || ''),
       };
       await cache.put(
-        new Request(new URL(key, self.location.origin)),
+        new Request(new URL(key, worker.location.origin)),
         new Response(value, { headers }),
       );
     }
   } catch {
     // A form that cannot be read leaves nothing to import; the app opens as usual.
   }
-  return Response.redirect(new URL(SHELL_PAGE, self.location.origin).href, 303);
+  return Response.redirect(new URL(SHELL_PAGE, worker.location.origin).href, 303);
 }
 
 /** Tells the open pages about documents the page opened for them has not taken. */
@@ -132,13 +158,17 @@ async function announceUntakenShares() {
   await new Promise((wake) => setTimeout(wake, HANDOVER_GRACE_MS));
   const cache = await caches.open(SHARE_CACHE);
   if ((await cache.keys()).length === 0) return;
-  const pages = await self.clients.matchAll({ type: 'window' });
+  const pages = await worker.clients.matchAll({ type: 'window' });
   for (const page of pages) page.postMessage({ type: SHARED_MESSAGE });
 }
 
-/** The key a file is kept under: its address, with its revision when it has one. */
+/**
+ * The key a file is kept under: its address, with its revision when it has one.
+ *
+ * @param {BuildFile} entry
+ */
 function keyOf(entry) {
-  const key = new URL(entry.url, self.location.origin);
+  const key = new URL(entry.url, worker.location.origin);
   if (entry.revision) key.searchParams.set('__revision', entry.revision);
   return key.href;
 }
@@ -165,7 +195,12 @@ async function keepBuild() {
   );
 }
 
-/** Keeps the browser's own copy of a file the page downloaded, without asking the network. */
+/**
+ * Keeps the browser's own copy of a file the page downloaded, without asking the network.
+ *
+ * @param {Cache} cache
+ * @param {BuildFile} entry
+ */
 async function keepFromHttpCache(cache, entry) {
   const response = await fetch(entry.url, { cache: 'only-if-cached', mode: 'same-origin' });
   if (await isListed(entry, response)) await cache.put(keyOf(entry), response);
@@ -174,6 +209,9 @@ async function keepFromHttpCache(cache, entry) {
 /**
  * Downloads a file of the list and keeps it; resolves to whether it was kept. Asked again while
  * it is under way, it waits for the same download.
+ *
+ * @param {BuildFile} entry
+ * @returns {Promise<boolean>}
  */
 function download(entry) {
   const key = keyOf(entry);
@@ -193,7 +231,12 @@ function download(entry) {
   return pending;
 }
 
-/** Whether a response is the listed file: a full same-origin answer of the listed revision. */
+/**
+ * Whether a response is the listed file: a full same-origin answer of the listed revision.
+ *
+ * @param {BuildFile} entry
+ * @param {Response} response
+ */
 async function isListed(entry, response) {
   if (!response.ok || response.status !== 200 || response.type !== 'basic') return false;
   if (!entry.revision) return true;
@@ -202,7 +245,12 @@ async function isListed(entry, response) {
   return hex.join('').startsWith(entry.revision);
 }
 
-/** A file of the list: the kept copy, else downloaded once and kept. */
+/**
+ * A file of the list: the kept copy, else downloaded once and kept.
+ *
+ * @param {BuildFile} entry
+ * @param {Request} request
+ */
 async function keptFile(entry, request) {
   const cache = await caches.open(SHELL_CACHE);
   const kept = await cache.match(keyOf(entry));
@@ -234,6 +282,8 @@ async function dropUnlisted() {
 /**
  * The page from the network when it answers, else the kept copy. The network's page is kept
  * when it is this version's and none is kept yet (the first visit's page came before the worker).
+ *
+ * @param {FetchEvent} event
  */
 async function shellPage(event) {
   const request = event.request;

@@ -102,6 +102,10 @@ const SEND = 'android.intent.action.SEND';
 const SEND_MULTIPLE = 'android.intent.action.SEND_MULTIPLE';
 const DEFAULT = 'android.intent.category.DEFAULT';
 
+/** @typedef {import('@expo/config-plugins').AndroidConfig.Manifest.AndroidManifest} AndroidManifest */
+/** @typedef {import('@expo/config-plugins').AndroidConfig.Manifest.ManifestIntentFilter} IntentFilter */
+/** @typedef {[label: string, ok: boolean]} Check */
+
 async function main() {
   const started = Date.now();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-prebuild-'));
@@ -151,7 +155,11 @@ async function main() {
   }
 }
 
-/** Runs `expo prebuild` for Android in `workDir`; prints its output and 1 when it fails. */
+/**
+ * Runs `expo prebuild` for Android in `workDir`; prints its output and 1 when it fails.
+ *
+ * @param {string} workDir
+ */
 function runPrebuild(workDir) {
   const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: workDir,
@@ -165,7 +173,11 @@ function runPrebuild(workDir) {
   return 1;
 }
 
-/** The generated manifest (path and text) and MainActivity (text, empty when missing). */
+/**
+ * The generated manifest (path and text) and MainActivity (text, empty when missing).
+ *
+ * @param {string} workDir
+ */
 function readGenerated(workDir) {
   const main = path.join(workDir, 'android', 'app', 'src', 'main');
   const manifestPath = path.join(main, 'AndroidManifest.xml');
@@ -177,6 +189,11 @@ function readGenerated(workDir) {
   };
 }
 
+/**
+ * @param {string} dir
+ * @param {string} name
+ * @returns {string | null} the first file of that name under `dir`
+ */
 function findFile(dir, name) {
   if (!fs.existsSync(dir)) return null;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -190,7 +207,12 @@ function findFile(dir, name) {
   return null;
 }
 
-/** Copies the project's own files (not its packages) into `to`. */
+/**
+ * Copies the project's own files (not its packages) into `to`.
+ *
+ * @param {string} from
+ * @param {string} to
+ */
 function copyProject(from, to) {
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     if (SKIPPED.has(entry.name) || SKIPPED_PATTERNS.some((p) => p.test(entry.name))) continue;
@@ -201,9 +223,15 @@ function copyProject(from, to) {
   }
 }
 
-/** Checks the main activity's intent filters and prints a line per check; the failure count. */
+/**
+ * Checks the main activity's intent filters and prints a line per check; the failure count.
+ *
+ * @param {string} manifestPath
+ */
 async function checkManifest(manifestPath) {
-  const { AndroidConfig } = require(require.resolve('@expo/config-plugins', { paths: [PROJECT] }));
+  const { AndroidConfig } = /** @type {typeof import('@expo/config-plugins')} */ (
+    require(require.resolve('@expo/config-plugins', { paths: [PROJECT] }))
+  );
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
   const activity = AndroidConfig.Manifest.getMainActivity(manifest);
   if (!activity) {
@@ -227,11 +255,13 @@ async function checkManifest(manifestPath) {
       ? `main activity handles its configuration changes itself (${CONFIG_CHANGES.length} kinds)`
       : `main activity leaves these configuration changes to a recreation: ${unhandled.join(', ')}`,
   );
-  for (const [label, action, schemes] of [
+  /** @type {Array<[label: string, action: string, schemes: string[]]>} */
+  const wanted = [
     ['open-with (VIEW)', VIEW, ['content', 'file']],
     ['share (SEND)', SEND, []],
     ['share of several (SEND_MULTIPLE)', SEND_MULTIPLE, []],
-  ]) {
+  ];
+  for (const [label, action, schemes] of wanted) {
     for (const type of DOCUMENT_TYPES) {
       const ok = filters.some(
         (filter) =>
@@ -251,9 +281,14 @@ async function checkManifest(manifestPath) {
  * Checks the permissions of the release build: those of the generated manifest and those that
  * the linked libraries' manifests (main and release) add at the Gradle merge, less the ones the
  * generated manifest removes (`tools:node="remove"`, from `android.blockedPermissions`).
+ *
+ * @param {string} manifestPath
+ * @param {string} workDir
  */
 async function checkPermissions(manifestPath, workDir) {
-  const { AndroidConfig } = require(require.resolve('@expo/config-plugins', { paths: [PROJECT] }));
+  const { AndroidConfig } = /** @type {typeof import('@expo/config-plugins')} */ (
+    require(require.resolve('@expo/config-plugins', { paths: [PROJECT] }))
+  );
   const app = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
   const removed = new Set();
   /** permission name -> where it is asked for */
@@ -288,6 +323,7 @@ async function checkPermissions(manifestPath, workDir) {
   return failures;
 }
 
+/** @param {AndroidManifest} manifest */
 function permissionEntries(manifest) {
   return [
     ...(manifest.manifest?.['uses-permission'] ?? []),
@@ -298,6 +334,8 @@ function permissionEntries(manifest) {
 /**
  * The manifests that the release build merges from linked native libraries, as
  * [package name, manifest path], found the way the Gradle build finds the libraries.
+ *
+ * @param {string} workDir
  */
 function linkedLibraryManifests(workDir) {
   const sourceDirs = new Map();
@@ -311,6 +349,7 @@ function linkedLibraryManifests(workDir) {
     const sourceDir = dependency.platforms?.android?.sourceDir;
     if (sourceDir) sourceDirs.set(name, sourceDir);
   }
+  /** @type {Array<[name: string, manifest: string]>} */
   const manifests = [];
   for (const [name, sourceDir] of sourceDirs) {
     for (const variant of ['main', 'release']) {
@@ -321,6 +360,11 @@ function linkedLibraryManifests(workDir) {
   return manifests;
 }
 
+/**
+ * @param {string} workDir
+ * @param {string} command
+ * @returns {any} the tool's JSON output, read as it comes
+ */
 function autolinking(workDir, command) {
   const result = spawnSync(
     'npx',
@@ -338,11 +382,14 @@ function autolinking(workDir, command) {
  * Checks that MainActivity, before `super.onCreate` (after which React Native's Linking and
  * expo-linking read the intent), replaces an intent flagged as launched from history and hands
  * a share over; the JVM check in android-check/ runs both.
+ *
+ * @param {string} source
  */
 function checkMainActivity(source) {
   const onCreate = source.indexOf('override fun onCreate(');
   const superCall = source.indexOf('super.onCreate(', onCreate);
   const beforeSuper = onCreate === -1 || superCall === -1 ? '' : source.slice(onCreate, superCall);
+  /** @type {Check[]} */
   const checks = [
     ['MainActivity.kt is generated, with onCreate calling super.onCreate', beforeSuper !== ''],
     [
@@ -372,14 +419,20 @@ function checkMainActivity(source) {
   return report(checks);
 }
 
-/** Checks the splash screen colour and that the light or dark appearance setting is applied. */
+/**
+ * Checks the splash screen colour and that the light or dark appearance setting is applied.
+ *
+ * @param {string} workDir
+ */
 function checkResources(workDir) {
   const values = path.join(workDir, 'android', 'app', 'src', 'main', 'res', 'values');
+  /** @param {string} name */
   const read = (name) => {
     const file = path.join(values, name);
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   };
   const style = readAppJson(workDir).userInterfaceStyle;
+  /** @type {Check[]} */
   const checks = [
     [
       `splash screen background is ${SPLASH_BACKGROUND}`,
@@ -412,23 +465,43 @@ function checkResources(workDir) {
   return report(checks);
 }
 
-/** The `expo` object of the project's app.json. */
+/**
+ * The `expo` object of the project's app.json.
+ *
+ * @param {string} workDir
+ * @returns {any}
+ */
 function readAppJson(workDir) {
   return JSON.parse(fs.readFileSync(path.join(workDir, 'app.json'), 'utf8')).expo;
 }
 
-/** Prints one check's line, "ok" or "FAIL" before its label; 1 when it failed, else 0. */
+/**
+ * Prints one check's line, "ok" or "FAIL" before its label; 1 when it failed, else 0.
+ *
+ * @param {boolean} ok
+ * @param {string} label
+ */
 function check(ok, label) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
   return ok ? 0 : 1;
 }
 
-/** Prints each [label, ok] check and gives how many failed. */
+/**
+ * Prints each [label, ok] check and gives how many failed.
+ *
+ * @param {Check[]} checks
+ * @returns {number}
+ */
 function report(checks) {
   return checks.reduce((failures, [label, ok]) => failures + check(ok, label), 0);
 }
 
+/** @param {IntentFilter} filter */
 function describeFilter(filter) {
+  /**
+   * @param {Array<{ $?: Record<string, string | undefined> }> | undefined} items
+   * @param {string} key
+   */
   const names = (items, key) => (items ?? []).map((item) => item.$?.[key]).filter(Boolean);
   return {
     actions: names(filter.action, 'android:name'),

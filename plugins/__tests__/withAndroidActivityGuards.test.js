@@ -23,7 +23,11 @@ function templateMainActivity() {
   );
 }
 
-/** The body of onCreate, from its opening brace to its call of super.onCreate. */
+/**
+ * The body of onCreate, from its opening brace to its call of super.onCreate.
+ *
+ * @param {string} source
+ */
 function onCreateUpToSuper(source) {
   const start = source.indexOf('override fun onCreate(');
   const end = source.indexOf('super.onCreate(', start);
@@ -32,6 +36,7 @@ function onCreateUpToSuper(source) {
   return source.slice(start, end);
 }
 
+/** @type {(text: string, part: string) => number} */
 const count = (text, part) => text.split(part).length - 1;
 
 describe('the launch guard in MainActivity', () => {

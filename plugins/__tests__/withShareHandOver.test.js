@@ -20,6 +20,7 @@ function templateMainActivity() {
   );
 }
 
+/** @type {(text: string, part: string) => number} */
 const count = (text, part) => text.split(part).length - 1;
 const GENERATED =
   /\n? *\/\/ @generated begin ombrix-share[\s\S]*?@generated end ombrix-share[^\n]*\n/g;
@@ -92,6 +93,8 @@ describe('the share hand-over in MainActivity', () => {
 
 describe('the share filters', () => {
   const TYPES = ['application/pdf', 'application/msword'];
+  /** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.ManifestIntentFilter} IntentFilter */
+  /** @type {(action: string, data: IntentFilter['data']) => IntentFilter} */
   const filter = (action, data) => ({ action: [{ $: { 'android:name': action } }], data });
   const view = filter('android.intent.action.VIEW', [{ $: { 'android:scheme': 'content' } }]);
 
