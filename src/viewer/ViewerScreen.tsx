@@ -34,7 +34,7 @@ export function DualEngineViewer({ route, navigation }: Props) {
   }, [navigation, fileName, state]);
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <View style={styles.body}>
         <WebViewElement controller={state._controller} />
         {state._isLoading && (
