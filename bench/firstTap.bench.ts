@@ -4,8 +4,8 @@
  * navigation until a tap does, in headless Chromium with the CPU as it is and slowed four times
  * (as on a phone), side by side with a plain HTML page that holds the same texts and a file
  * input under a label, which the browser opens by itself. From the start of each load the
- * control is tapped again and again, as an impatient user would, until the chooser opens; the
- * time includes the wait for the control to be drawn. Both pages come from the same local
+ * control's place is tapped again and again, as an impatient user would, until the chooser
+ * opens; the time includes the wait for the control to be drawn. Both pages come from the same local
  * server, each load in a fresh browser context (nothing cached), the two taking turns so that a
  * slow moment of the machine hits both. Figures only; nothing is asserted.
  *
@@ -109,7 +109,15 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const row = (cells: string[]) =>
   cells.map((cell, i) => cell.padEnd([18, 10, 12, 8, 30][i] ?? 0)).join('');
 
-/** Ms from the start of navigation until a tap on the pick control opens the chooser. */
+/** Where each page's pick control stands, its centre, from a first load of the page. */
+const controlCentres = new Map<string, { x: number; y: number }>();
+
+/**
+ * Ms from the start of navigation until a tap on the pick control opens the chooser. The taps are
+ * sent straight to the browser at the control's place (a touch start and end, as a finger), one
+ * after the other from the moment the page's document arrives: each waits until the page has
+ * handled it, so a page whose main thread is busy answers late.
+ */
 async function timeToChooser(url: string, slowdown: number): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -119,20 +127,32 @@ async function timeToChooser(url: string, slowdown: number): Promise<number> {
     const page = await context.newPage();
     const devtools = await context.newCDPSession(page);
     await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    let centre = controlCentres.get(url);
+    if (!centre) {
+      await page.goto(url);
+      const box = await page.locator(PICK_CONTROL).boundingBox();
+      if (!box) throw new Error(`${url} shows no pick control.`);
+      centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      controlCentres.set(url, centre);
+      await page.goto('about:blank');
+    }
+    // The browser hands the chooser to this session instead of showing it, from the first
+    // document on (Playwright's own interception reaches a new document only later).
     let openedAt: number | undefined;
-    // Waiting for it makes Playwright take the chooser over, so that none is shown.
-    const opened = page.waitForEvent('filechooser', { timeout: 60_000 }).then(() => {
-      openedAt = performance.now();
+    await devtools.send('Page.enable');
+    await devtools.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    devtools.on('Page.fileChooserOpened', () => {
+      openedAt ??= performance.now();
     });
     const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    while (openedAt === undefined) {
-      // Waits until the control is drawn and still, then taps it; a tap the page does not
-      // answer yet is simply followed by another.
-      await page.tap(PICK_CONTROL, { timeout: 60_000 }).catch(() => undefined);
+    const point = { x: centre.x, y: centre.y };
+    while (openedAt === undefined && performance.now() - start < 60_000) {
+      await devtools.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await devtools.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
-    await opened;
-    return (openedAt as number) - start;
+    if (openedAt === undefined) throw new Error(`No tap on ${url} opened the chooser in 60 s.`);
+    return openedAt - start;
   } finally {
     await context.close();
   }

@@ -32,9 +32,9 @@ const GOALS: Record<Category, number> = {
   'best-practices': 100,
   seo: 100,
 };
-/** Before the audit's findings were mended (one run, the page served uncompressed). */
+/** Before the audit's findings were mended and the app started in steps (served the same way). */
 const BEFORE: Record<Category, number> = {
-  performance: 59,
+  performance: 70,
   accessibility: 95,
   'best-practices': 100,
   seo: 90,

@@ -37,6 +37,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
   }) => {
     await page.emulateMedia({ colorScheme });
     await page.goto(env.appUrl);
+    // In dark the app draws the screen afresh when it starts: measured is what it draws.
+    await appRunning(page);
     const credit = page.getByText(CREDIT, { exact: true });
     await expect(credit).toBeVisible();
     // Measured in the page's own face, once it has loaded.

@@ -22,9 +22,9 @@ export interface PagePick {
 }
 
 /**
- * The page script's source, for the page's head: it answers taps (a click, or Enter or Space
- * on the focused control) on the element whose id is `controlId` until the app takes over.
- * `accept` is the file input's accept attribute, as the app's picker sets it.
+ * The page script's source, for the page's head: it answers taps on the element whose id is
+ * `controlId` until the app takes over. The control is a button, so Enter or Space on it comes
+ * as a click too. `accept` is the file input's accept attribute, as the app's picker sets it.
  */
 export function pagePickScript(controlId: string, accept: string): string {
   const args = [PAGE_PICK_GLOBAL, controlId, accept].map((arg) => JSON.stringify(arg));
@@ -33,7 +33,10 @@ export function pagePickScript(controlId: string, accept: string): string {
 
 /**
  * Runs in the page as its source stands: it must use nothing from outside itself, and only what
- * every browser the app runs in understands.
+ * every browser the app runs in understands. (Its comments go into the page too, so they stand
+ * here.) It listens on the document in the capture phase, so it sees a tap before anything in the
+ * page does, and a tap it takes reaches nothing else: the app, taking the page over meanwhile,
+ * must not open a second chooser for it.
  */
 function answerPageTaps(global: string, controlId: string, accept: string): void {
   const pick: PagePick = { input: null, state: 'waiting', taken: false };
@@ -42,9 +45,6 @@ function answerPageTaps(global: string, controlId: string, accept: string): void
     if (pick.taken) return;
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(`#${controlId}`)) return;
-    if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return;
-    // Taken here, the tap reaches nothing else: the app, taking the page over, must not open a
-    // second chooser for it.
     event.preventDefault();
     event.stopPropagation();
     const input = document.createElement('input');
@@ -63,9 +63,7 @@ function answerPageTaps(global: string, controlId: string, accept: string): void
     document.body.appendChild(input);
     input.click();
   };
-  // Capturing on the document, the script sees a tap before anything in the page does.
   document.addEventListener('click', onTap, true);
-  document.addEventListener('keydown', onTap, true);
 }
 
 /** The page's pick, or undefined where the page has no such script (a development server). */
