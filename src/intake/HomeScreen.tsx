@@ -55,6 +55,8 @@ export function VelkFileViewer({ navigation }: Props) {
   const { colors, dark } = useTheme();
   const insets = useSafeAreaInsets();
   const pickControl = usePickControlFocus();
+  // In the browser a tap on the page's own pick control may have come before the app ran: the
+  // page opened the chooser then, and the app goes on with that pick as if the tap were its own.
   useEffect(() => {
     if (takeOverPagePick()) void state._pickAndViewFile();
   }, [state]);
