@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { deferred } from '../src/lib/deferred';
+import { PAGE_PICK_GLOBAL } from '../src/platform/webPagePick';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -164,6 +165,48 @@ for (const [when, pickedBeforeStart, colorScheme] of EARLY_PICKS) {
     expect(fileHost.uploads).toHaveLength(1);
     expect(choosers).toBe(1);
     expect(errors).toEqual([]);
+  });
+}
+
+for (const [when, closedBeforeStart] of [
+  ['before the app has taken the page over', true],
+  ['after the app has taken the page over', false],
+] as const) {
+  test(`closing the page's chooser without a choice ${when} changes nothing, and the control works on`, async ({
+    page,
+    fileHost,
+  }) => {
+    const bundle = deferred();
+    await page.route(/\.js(\?|$)/, async (route) => {
+      await bundle.promise;
+      await route.continue();
+    });
+    await page.goto(env.appUrl, { waitUntil: 'commit' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick a document' }).click();
+    await chooser;
+    // What the browser does when the user closes the chooser: the input's "cancel" event.
+    const close = () =>
+      page.evaluate(
+        (global) =>
+          (window as unknown as Record<string, { input: HTMLInputElement }>)[
+            global
+          ].input.dispatchEvent(new Event('cancel')),
+        PAGE_PICK_GLOBAL,
+      );
+
+    if (closedBeforeStart) await close();
+    bundle.resolve();
+    await expect.poll(() => appHasStarted(page)).toBe(true);
+    if (!closedBeforeStart) await close();
+
+    await expect(page.getByRole('status')).toHaveText('Tap button to pick a file');
+    expect(fileHost.uploads).toHaveLength(0);
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick a document' }).click();
+    await (await again).setFiles(PDF_FIXTURE);
+    await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+    expect(fileHost.uploads).toHaveLength(1);
   });
 }
 
