@@ -48,7 +48,7 @@ test('back closes the viewer, forward reopens nothing, back on the home screen l
   for (const secret of [TITLE, 'document.pdf', env.fileHost, fileHost.uploads[0].pageLink ?? '?']) {
     expect(state).not.toContain(secret);
   }
-  await expect(viewerTitle(page)).toBeFocused();
+  await expect(page.getByRole('banner', { name: TITLE })).toBeFocused();
 
   await page.goBack();
   await expect(viewerTitle(page)).toHaveCount(0);

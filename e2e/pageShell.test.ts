@@ -1,5 +1,8 @@
+import type { Page } from '@playwright/test';
+
 import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
+import { PAGE_PICK_GLOBAL } from '../src/platform/webPagePick';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -117,4 +120,100 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(fileHost.uploads).toHaveLength(1);
     expect(errors).toEqual([]);
   });
+}
+
+/** The two moments a document can be picked in the page's own chooser, and the appearance. */
+const EARLY_PICKS = [
+  ['before the app has taken the page over', true, 'light'],
+  ['after the app has taken the page over', false, 'dark'],
+] as const;
+
+for (const [when, pickedBeforeStart, colorScheme] of EARLY_PICKS) {
+  test(`a tap before the app runs opens the chooser, and a document picked ${when} is shown (${colorScheme})`, async ({
+    page,
+    fileHost,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    let choosers = 0;
+    page.on('filechooser', () => (choosers += 1));
+    await page.emulateMedia({ colorScheme });
+    // The bundle is held back until the test lets it run, as on a slow phone.
+    const bundle = deferred();
+    await page.route(/\.js(\?|$)/, async (route) => {
+      await bundle.promise;
+      await route.continue();
+    });
+    // Deferred scripts hold back both the load and the DOMContentLoaded events.
+    await page.goto(env.appUrl, { waitUntil: 'commit' });
+
+    const control = page.getByRole('button', { name: 'Pick a document' });
+    const chooser = page.waitForEvent('filechooser');
+    await control.click();
+    const fileChooser = await chooser;
+    expect(await appHasStarted(page)).toBe(false);
+
+    if (pickedBeforeStart) {
+      await fileChooser.setFiles(PDF_FIXTURE);
+      bundle.resolve();
+    } else {
+      bundle.resolve();
+      await expect.poll(() => appHasStarted(page)).toBe(true);
+      await fileChooser.setFiles(PDF_FIXTURE);
+    }
+
+    await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+    expect(fileHost.uploads).toHaveLength(1);
+    expect(choosers).toBe(1);
+    expect(errors).toEqual([]);
+  });
+}
+
+for (const [when, closedBeforeStart] of [
+  ['before the app has taken the page over', true],
+  ['after the app has taken the page over', false],
+] as const) {
+  test(`closing the page's chooser without a choice ${when} changes nothing, and the control works on`, async ({
+    page,
+    fileHost,
+  }) => {
+    const bundle = deferred();
+    await page.route(/\.js(\?|$)/, async (route) => {
+      await bundle.promise;
+      await route.continue();
+    });
+    await page.goto(env.appUrl, { waitUntil: 'commit' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick a document' }).click();
+    await chooser;
+    // What the browser does when the user closes the chooser: the input's "cancel" event.
+    const close = () =>
+      page.evaluate(
+        (global) =>
+          (window as unknown as Record<string, { input: HTMLInputElement }>)[
+            global
+          ].input.dispatchEvent(new Event('cancel')),
+        PAGE_PICK_GLOBAL,
+      );
+
+    if (closedBeforeStart) await close();
+    bundle.resolve();
+    await expect.poll(() => appHasStarted(page)).toBe(true);
+    if (!closedBeforeStart) await close();
+
+    await expect(page.getByRole('status')).toHaveText('Tap button to pick a file');
+    expect(fileHost.uploads).toHaveLength(0);
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick a document' }).click();
+    await (await again).setFiles(PDF_FIXTURE);
+    await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
+    expect(fileHost.uploads).toHaveLength(1);
+  });
+}
+
+/** Whether the app runs: only the running app draws the pick icon, once its font has loaded. */
+function appHasStarted(page: Page): Promise<boolean> {
+  return page
+    .getByRole('button', { name: 'Pick a document' })
+    .evaluate((node) => (node.textContent ?? '').length > 0);
 }

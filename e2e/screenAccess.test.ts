@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { deferred } from '../src/lib/deferred';
 import { pick } from './actions';
@@ -37,6 +37,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
   }) => {
     await page.emulateMedia({ colorScheme });
     await page.goto(env.appUrl);
+    // In dark the app draws the screen afresh when it starts: measured is what it draws.
+    await appRunning(page);
     const credit = page.getByText(CREDIT, { exact: true });
     await expect(credit).toBeVisible();
     // Measured in the page's own face, once it has loaded.
@@ -88,6 +90,131 @@ test('every control on the home and the viewer screen takes taps on 48 by 48 or 
   const box = await openInBrowser.boundingBox();
   expect((box?.x ?? width) + (box?.width ?? 0)).toBeLessThanOrEqual(width - 4);
 });
+
+/** Windows where the home screen does not fit as it is laid out on a phone held upright. */
+const CRAMPED_WINDOWS = [
+  ['a phone 320 px wide', { width: 320, height: 568 }],
+  ['a 1280 by 1024 window zoomed to 400 %', { width: 320, height: 256 }],
+  ['a phone held sideways', { width: 740, height: 360 }],
+] as const;
+
+for (const [name, viewport] of CRAMPED_WINDOWS) {
+  test(`in ${name}, nothing on the home screen covers anything and each part scrolls into view`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.goto(env.appUrl);
+    await appRunning(page);
+    const topBar = page.getByRole('banner');
+    const parts = {
+      'the pick control': page.getByRole('button', { name: 'Pick a document' }),
+      'the title': page.getByText('Tap to Pick File', { exact: true }),
+      'the hint': page.getByText('You can open any file', { exact: true }),
+      'the status line': page.getByRole('status'),
+      'the credit': page.getByText(CREDIT, { exact: true }),
+    };
+
+    const boxes: Record<string, Box> = { 'the top bar': await boxOf(topBar) };
+    for (const [part, locator] of Object.entries(parts)) boxes[part] = await boxOf(locator);
+    const names = Object.keys(boxes);
+    for (const [i, first] of names.entries()) {
+      for (const second of names.slice(i + 1)) {
+        expect(overlap(boxes[first], boxes[second]), `${first} and ${second} overlap`).toBe(false);
+      }
+    }
+
+    const barBottom = boxes['the top bar'].y + boxes['the top bar'].height;
+    for (const [part, locator] of Object.entries(parts)) {
+      await locator.scrollIntoViewIfNeeded();
+      const box = await boxOf(locator);
+      expect(box.x, `${part} starts in the window`).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, `${part} ends in the window`).toBeLessThanOrEqual(viewport.width);
+      expect(box.y, `${part} is below the top bar`).toBeGreaterThanOrEqual(barBottom);
+      expect(box.y + box.height, `${part} is above the window's bottom`).toBeLessThanOrEqual(
+        viewport.height,
+      );
+    }
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the pick control shows a clear ring while it has keyboard focus (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto(env.appUrl);
+    await appRunning(page);
+    const control = page.getByRole('button', { name: 'Pick a document' });
+    await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+
+    const ring = await control.evaluate((node) => {
+      const style = getComputedStyle(node);
+      let element: Element | null = node.parentElement;
+      let background = 'rgba(0, 0, 0, 0)';
+      while (element && /rgba\(.*, 0\)$|transparent/.test(background)) {
+        background = getComputedStyle(element).backgroundColor;
+        element = element.parentElement;
+      }
+      return {
+        style: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        color: style.outlineColor,
+        background,
+      };
+    });
+    expect(ring.style).toBe('solid');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    // Non-text contrast: 3:1 against what the ring stands on.
+    expect(contrast(ring.color, ring.background)).toBeGreaterThanOrEqual(3);
+  });
+}
+
+test("the viewer's back control is its first stop for the Tab key", async ({
+  page,
+  fileHost: _fileHost,
+}) => {
+  await page.goto(env.appUrl);
+  await pick(page, PDF_FIXTURE);
+  await expect(page.getByRole('banner', { name: 'Quarterly report.pdf' })).toBeFocused();
+
+  // Focus lands on the top bar when the viewer opens; from there the Tab key walks the bar.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'Ombrix, back' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Open in browser' })).toBeFocused();
+});
+
+/** Once the app has taken the page over, its pick icon stands in the pick control. */
+async function appRunning(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .getByRole('button', { name: 'Pick a document' })
+        .evaluate((node) => (node.textContent ?? '').length),
+    )
+    .toBeGreaterThan(0);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  await expect(locator).toBeAttached();
+  const box = await locator.evaluate((node) => {
+    const { x, y, width, height } = node.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+  return box;
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
 
 async function expectTargets(controls: Locator[]) {
   for (const control of controls) {

@@ -53,7 +53,10 @@ async function main() {
   try {
     const shell = await renderHomeScreen(work, args.includes('--clear'));
     const page = path.join(output, 'index.html');
-    fs.writeFileSync(page, withShell(fs.readFileSync(page, 'utf8'), shell));
+    fs.writeFileSync(
+      page,
+      withPagePick(withShell(fs.readFileSync(page, 'utf8'), shell), shell.pickScript),
+    );
     console.log(`Wrote the home screen into ${path.relative(PROJECT, page) || page}.`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -79,7 +82,7 @@ function reportIconFonts(sizes) {
  * Bundles scripts/webShell.tsx for the web and runs it in this process.
  * @param {string} work a folder for the bundle
  * @param {boolean} clear whether Metro starts from an empty cache
- * @returns {Promise<{ html: string, css: string }>}
+ * @returns {Promise<{ html: string, css: string, pickScript: string }>}
  */
 async function renderHomeScreen(work, clear) {
   const bundle = path.join(work, 'shell.js');
@@ -101,7 +104,7 @@ async function renderHomeScreen(work, clear) {
   ]);
   vm.runInThisContext(fs.readFileSync(bundle, 'utf8'), { filename: bundle });
   const render =
-    /** @type {{ renderWebShell?: (hooks: unknown) => { html: string, css: string } }} */ (
+    /** @type {{ renderWebShell?: (hooks: unknown) => { html: string, css: string, pickScript: string } }} */ (
       globalThis
     ).renderWebShell;
   if (typeof render !== 'function') {
@@ -127,6 +130,20 @@ function withShell(page, { html, css }) {
   return page
     .replace('</head>', () => `${css}\n${hydrate}\n</head>`)
     .replace(ROOT_ELEMENT, () => `<div id="root">${html}</div>`);
+}
+
+/**
+ * The page with its pick control's own script in its head, before the control is drawn: from the
+ * moment it is, a tap on it opens the file chooser, long before the bundle has run
+ * (src/platform/webPagePick.ts).
+ * @param {string} page
+ * @param {string} script
+ */
+function withPagePick(page, script) {
+  if (!page.includes('</head>')) {
+    throw new Error('The exported index.html has no </head> to put the pick script in.');
+  }
+  return page.replace('</head>', () => `<script>${script}</script>\n</head>`);
 }
 
 /**

@@ -44,14 +44,15 @@ function iconGlyphs(file = GLYPHS) {
 
 /**
  * A TrueType font with only the glyphs at `codePoints` (and the empty .notdef glyph every font
- * starts with). Outlines, advance widths and the font's metrics are kept as they are; hinting
- * is dropped, which icons drawn at 18 to 96 px do not need.
+ * starts with). Outlines, advance widths, the font's metrics and its hinting are kept as they
+ * are: a browser that hints fully (or a machine set to) draws the cut glyphs exactly as the
+ * library's.
  * @param {Buffer} font
  * @param {number[]} codePoints
  * @returns {Buffer}
  */
 function subsetFont(font, codePoints) {
-  const subset = Font.create(font, { type: 'ttf', subset: codePoints });
+  const subset = Font.create(font, { type: 'ttf', subset: codePoints, hinting: true });
   const kept = new Set(
     subset
       .get()
@@ -64,7 +65,7 @@ function subsetFont(font, codePoints) {
       `The font has no glyph at ${missing.map((c) => `U+${c.toString(16).toUpperCase()}`).join(', ')}.`,
     );
   }
-  return Buffer.from(/** @type {ArrayBuffer} */ (subset.write({ type: 'ttf' })));
+  return Buffer.from(/** @type {ArrayBuffer} */ (subset.write({ type: 'ttf', hinting: true })));
 }
 
 /** @param {Buffer | string} content */

@@ -8,7 +8,11 @@ import { withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 
+import { PICK_CONTROL_ID } from '../src/intake/HomeScreen';
+import { PICK_EXTENSIONS } from '../src/intake/pick';
 import { main } from '../src/main';
+import { acceptOf } from '../src/platform/documentPicker.web';
+import { pagePickScript } from '../src/platform/webPagePick';
 
 // The project has no types for react-dom, and react-native's types leave out the half of
 // react-native-web's AppRegistry that renders on a server.
@@ -28,6 +32,11 @@ interface WebShell {
   html: string;
   /** A `<style>` element with the rules the markup's classes name. */
   css: string;
+  /**
+   * The page's own script for its pick control, which answers taps before the app runs (see
+   * src/platform/webPagePick.ts).
+   */
+  pickScript: string;
 }
 
 /**
@@ -44,6 +53,7 @@ function renderWebShell(asyncHooks: object): WebShell {
   return withServerContext(() => ({
     html: renderToString(element),
     css: renderToString(getStyleElement()),
+    pickScript: pagePickScript(PICK_CONTROL_ID, acceptOf(PICK_EXTENSIONS)),
   }));
 }
 

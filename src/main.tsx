@@ -24,6 +24,7 @@ import type { RootStackParamList } from './navigation';
 import { defaultServices } from './defaultServices';
 import { createSystemBack } from './platform/systemBack';
 import { palette } from './theme';
+import { topBarOptions } from './topBar';
 import { typeface } from './typeface';
 import { DualEngineViewer } from './viewer/ViewerScreen';
 
@@ -80,7 +81,7 @@ export function App({ services = defaultServices }: { services?: AppServices }) 
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName="VelkFileViewer"
-              screenOptions={{ headerTintColor: palette.white }}
+              screenOptions={{ headerTintColor: palette.white, ...topBarOptions }}
             >
               <Stack.Screen
                 name="VelkFileViewer"

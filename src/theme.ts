@@ -8,20 +8,31 @@ export const palette = {
   accent: '#673AB7',
   /** The light tint of the accent that fills the pick control. */
   accentTint: '#EDE7F6',
-  /** Material grey 500: the home screen's hint, and its credit on a dark background. */
+  /** Material grey 500: the home screen's hint and credit on a dark background. */
   grey: '#9E9E9E',
-  /** Material grey 700: the home screen's credit on a light background, where grey 500 is too faint. */
+  /**
+   * Material grey 700: the home screen's hint and credit on a light background, where grey 500
+   * stands at 2.4:1 (text needs 4.5:1).
+   */
   darkGrey: '#616161',
-  /** Material red 500: the home status line in the idle layout. */
+  /** Material red 500: a failure in the home status line on a dark background (5.7:1). */
   statusRed: '#F44336',
+  /** Material red 800: a failure in the home status line on a light background, where red 500 stands at 3.3:1. */
+  darkStatusRed: '#C62828',
   black: '#000000',
   white: '#FFFFFF',
   /** The viewer's bottom panel. */
   panelGrey: '#EEEEEE',
-  /** Material blue 500: the engine button on Microsoft's viewer. */
-  blue: '#2196F3',
-  /** Material green 500: the engine button on Google's viewer. */
-  green: '#4CAF50',
+  /**
+   * Material blue 700: the engine button on Microsoft's viewer. Its white label stands at 4.6:1
+   * on it (on blue 500 at 3.1:1).
+   */
+  blue: '#1976D2',
+  /**
+   * Material green 800: the engine button on Google's viewer. Its white label stands at 5.1:1
+   * on it (on green 500 at 2.8:1).
+   */
+  green: '#2E7D32',
 } as const;
 
 /** Sizes in density-independent pixels; text sizes are font sizes in the same unit. */
@@ -33,4 +44,7 @@ export const sizes = {
   viewerTitle: 14,
   /** The least width and height a control takes taps on. */
   touchTarget: 48,
+  /** The ring drawn around the pick control while it has keyboard focus: width, and gap. */
+  focusRing: 3,
+  focusRingGap: 4,
 } as const;

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { StrictMode } from 'react';
+import { DefaultTheme } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -170,14 +171,16 @@ describe('the app', () => {
     expect(headerTitles()).toHaveLength(3);
   });
 
-  it('starts on the idle home screen with the prompt in red', () => {
+  it('starts on the idle home screen, its prompt in the text colour', () => {
     render(<App services={new Harness().services} />);
 
     expect(headerTitles()).toEqual(['Ombrix']);
     expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
     expect(screen.getByText('Tap to Pick File')).toBeOnTheScreen();
-    expect(colorOf(PICK_HINT)).toBe('#9E9E9E');
-    expect(statusLine('Tap button to pick a file')).toHaveStyle({ color: '#F44336' });
+    expect(colorOf(PICK_HINT)).toBe('#616161');
+    expect(statusLine('Tap button to pick a file')).toHaveStyle({
+      color: DefaultTheme.colors.text,
+    });
   });
 
   it('leaves the screen as it was when the picker is cancelled', async () => {
@@ -210,7 +213,7 @@ describe('the app', () => {
 
     expect(await screen.findByRole('status', { name: 'Opening...' })).toBeOnTheScreen();
     expect(headerTitles()).toEqual(['Ombrix']);
-    expect(statusLine('Opening...')).toHaveStyle({ color: '#F44336' });
+    expect(statusLine('Opening...')).toHaveStyle({ color: DefaultTheme.colors.text });
     expect(screen.getByRole('button', { name: 'Pick a document' })).toBeOnTheScreen();
   });
 
@@ -227,7 +230,7 @@ describe('the app', () => {
     const failed =
       'Upload Failed: Exception: Server Error: 500. The file host failed; try again later.';
     expect(await screen.findByRole('status', { name: failed })).toBeOnTheScreen();
-    expect(statusLine(failed)).toHaveStyle({ color: '#F44336' });
+    expect(statusLine(failed)).toHaveStyle({ color: '#C62828' });
     await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
     expect(h.picks).toHaveLength(2);
   });

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
+  ScrollView,
   type StyleProp,
   StyleSheet,
   Text,
@@ -13,9 +14,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../appServices';
-import { FILE_HOST } from '../config';
 import { MaterialCommunityIcons } from '../icons';
 import { useScreenState } from '../lib/screenState';
+import { takeOverPagePick } from '../platform/documentPicker';
 import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
 import { palette, sizes } from '../theme';
@@ -27,6 +28,20 @@ import { _VelkFileViewerState } from './VelkFileViewerState';
 /** Where documents go, said where the user sees it before picking one. */
 export const creditFor = (fileHost: string) =>
   `Uploaded to ${fileHost}: public, downloadable for a while`;
+
+/**
+ * The pick control's element id in the browser, where the exported page's own script answers
+ * taps on it until the app has taken the page over (see platform/webPagePick.ts).
+ */
+export const PICK_CONTROL_ID = 'pick-control';
+
+/** The beginnings of the statuses that tell of a failure, the only ones shown in red. */
+const FAILURE_PREFIXES = ['Error: ', 'Upload Failed: '];
+
+/** Whether a status tells of a failed import or upload (and not of a prompt or progress). */
+export function isFailureStatus(text: string): boolean {
+  return FAILURE_PREFIXES.some((prefix) => text.startsWith(prefix));
+}
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VelkFileViewer'>;
 
@@ -44,10 +59,22 @@ export function VelkFileViewer({ navigation }: Props) {
   const pickControl = usePickControlFocus();
   useLeaveGuard(state._isLoading);
   const cancel = useCancelThenFocus(state._isLoading, state._cancel, pickControl);
+  // In the browser a tap on the page's own pick control may have come before the app ran: the
+  // page opened the chooser then, and the app goes on with that pick as if the tap were its own.
+  useEffect(() => {
+    if (takeOverPagePick()) void state._pickAndViewFile();
+  }, [state]);
+  const failed = isFailureStatus(state._statusMessage);
 
+  // The whole screen scrolls when it does not fit (a narrow or short window, large text), so
+  // nothing covers anything and nothing falls off; when it fits, the body stays centred and the
+  // credit at the bottom.
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <View style={styles.body}>
+    <ScrollView
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={styles.screen}
+    >
+      <View role="main" style={styles.body}>
         {state._isLoading ? (
           <>
             <ActivityIndicator size="large" color={palette.accent} accessibilityLabel="Working" />
@@ -62,10 +89,18 @@ export function VelkFileViewer({ navigation }: Props) {
           <>
             <Pressable
               ref={pickControl}
+              nativeID={PICK_CONTROL_ID}
               accessibilityRole="button"
               accessibilityLabel="Pick a document"
               onPress={() => void state._pickAndViewFile()}
-              style={({ pressed }) => [styles.pickCircle, pressed && styles.pickCirclePressed]}
+              style={({ pressed, focused }: PressState) => [
+                styles.pickCircle,
+                pressed && styles.pickCirclePressed,
+                focused && [
+                  styles.pickCircleFocused,
+                  { outlineColor: dark ? palette.accentTint : palette.accent },
+                ],
+              ]}
             >
               <MaterialCommunityIcons
                 name="cloud-upload-outline"
@@ -74,18 +109,31 @@ export function VelkFileViewer({ navigation }: Props) {
               />
             </Pressable>
             <Text style={[styles.pickTitle, { color: colors.text }]}>Tap to Pick File</Text>
-            <Text style={styles.pickHint}>{PICK_HINT}</Text>
-            <StatusLine text={state._statusMessage} style={styles.idleStatus} />
+            <Text style={[styles.pickHint, { color: dark ? palette.grey : palette.darkGrey }]}>
+              {PICK_HINT}
+            </Text>
+            <StatusLine
+              text={state._statusMessage}
+              style={{
+                color: failed ? (dark ? palette.statusRed : palette.darkStatusRed) : colors.text,
+              }}
+            />
           </>
         )}
       </View>
-      <View style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]}>
+      <View role="contentinfo" style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]}>
         <Text style={[styles.credit, { color: dark ? palette.grey : palette.darkGrey }]}>
-          {creditFor(FILE_HOST)}
+          {creditFor(intake.fileHost)}
         </Text>
       </View>
-    </View>
+    </ScrollView>
   );
+}
+
+/** What a pressable's style is given; `focused` only in the browser, where keyboards focus it. */
+interface PressState {
+  pressed: boolean;
+  focused?: boolean;
 }
 
 /**
@@ -117,12 +165,13 @@ function StatusLine({ text, style }: { text: string; style: StyleProp<TextStyle>
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: { flexGrow: 1 },
   body: {
-    flex: 1,
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 24,
+    paddingVertical: 16,
   },
   pickCircle: {
     width: sizes.pickCircle,
@@ -136,11 +185,15 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   pickCirclePressed: { opacity: 0.7 },
+  pickCircleFocused: {
+    outlineStyle: 'solid',
+    outlineWidth: sizes.focusRing,
+    outlineOffset: sizes.focusRingGap,
+  },
   pickTitle: { ...typeface, fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
-  pickHint: { ...typeface, color: palette.grey, marginBottom: 24 },
+  pickHint: { ...typeface, marginBottom: 24 },
   status: { ...typeface, textAlign: 'center' },
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
-  idleStatus: { color: palette.statusRed },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
   credit: { ...typeface, fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -55,3 +55,11 @@ async function copyUnderOwnName(asset: DocumentPickerAsset): Promise<PickedFile>
 function freshId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
+
+/**
+ * On Android the app draws its own home screen from the start, so no tap comes before it: see
+ * documentPicker.web.ts for the browser's page.
+ */
+export function takeOverPagePick(): boolean {
+  return false;
+}

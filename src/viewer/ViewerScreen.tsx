@@ -38,7 +38,7 @@ export function DualEngineViewer({ route, navigation }: Props) {
   }, [navigation, fileName, state]);
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <View style={styles.body}>
         {/* A page that failed is not kept behind the panel, where keys could still reach it. */}
         {!state._failure && <WebViewElement controller={state._controller} />}

@@ -1,17 +1,14 @@
 import { HeaderBackButton } from '@react-navigation/elements';
-import { useIsFocused, useTheme } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
-import { StyleSheet, Text, type TextProps } from 'react-native';
+import { useTheme } from '@react-navigation/native';
+import { StyleSheet, Text } from 'react-native';
 
-import { moveFocusTo } from '../platform/focus';
 import { sizes } from '../theme';
 import type { HeaderTitleProps, ViewerHeaderParts } from './viewerHeader.shared';
 
 /**
- * The viewer's top bar in the browser: the library's title and back control, with the title
- * taking keyboard focus whenever its viewer comes on top (opened, or uncovered by a back), so that
- * keyboard and screen reader users land in the page they now see, and the back control as large
- * as any other control.
+ * The viewer's top bar in the browser: the library's back control, as large as any other
+ * control, and the title as the page's heading. The bar takes keyboard focus when the viewer
+ * comes on top (src/topBar.web.tsx), so the back control is the first stop for the Tab key.
  */
 export const viewerHeaderParts: ViewerHeaderParts = {
   headerTitle: (props) => <ViewerTitle {...props} />,
@@ -20,17 +17,10 @@ export const viewerHeaderParts: ViewerHeaderParts = {
 
 function ViewerTitle({ children, tintColor, style, onLayout, allowFontScaling }: HeaderTitleProps) {
   const { colors, fonts } = useTheme();
-  const focused = useIsFocused();
-  const title = useRef<Text>(null);
-  useEffect(() => {
-    if (focused) moveFocusTo(title.current);
-  }, [focused]);
   return (
     <Text
-      ref={title}
       role="heading"
       aria-level={1}
-      {...FOCUSABLE_FROM_CODE}
       numberOfLines={1}
       onLayout={onLayout}
       allowFontScaling={allowFontScaling}
@@ -40,12 +30,6 @@ function ViewerTitle({ children, tintColor, style, onLayout, allowFontScaling }:
     </Text>
   );
 }
-
-/**
- * Focusable from code but no stop for the Tab key. react-native-web takes `tabIndex` on any
- * element; React Native's types know it on views only.
- */
-const FOCUSABLE_FROM_CODE = { tabIndex: -1 } as TextProps;
 
 const styles = StyleSheet.create({
   // The library's own title size, which the viewer's own style then overrides.

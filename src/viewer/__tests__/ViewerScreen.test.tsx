@@ -131,8 +131,8 @@ function hostParent(node: ReactTestInstance): ReactTestInstance {
 }
 
 describe.each([
-  ['a PDF', pdf, false, 'Google', 'google', '#4CAF50'],
-  ['a Word document', docx, true, 'Microsoft', 'microsoft-windows', '#2196F3'],
+  ['a PDF', pdf, false, 'Google', 'google', '#2E7D32'],
+  ['a Word document', docx, true, 'Microsoft', 'microsoft-windows', '#1976D2'],
 ] as const)('%s', (_name, params, useMicrosoft, label, icon, colour) => {
   test(`opens on ${label}: its button, its colour and its viewer address`, async () => {
     await renderViewer(params);

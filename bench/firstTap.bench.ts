@@ -1,0 +1,167 @@
+/** @jest-environment node */
+/**
+ * How soon a tap on the home screen's pick control opens the file chooser: the time from
+ * navigation until a tap does, in headless Chromium with the CPU as it is and slowed four times
+ * (as on a phone), side by side with a plain HTML page that holds the same texts and a file
+ * input under a label, which the browser opens by itself. From the start of each load the
+ * control's place is tapped again and again, as an impatient user would, until the chooser
+ * opens; the time includes the wait for the control to be drawn. Both pages come from the same local
+ * server, each load in a fresh browser context (nothing cached), the two taking turns so that a
+ * slow moment of the machine hits both. Figures only; nothing is asserted.
+ *
+ *   npm run bench -- bench/firstTap.bench.ts
+ *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/firstTap.bench.ts   (an existing export)
+ */
+import { type Browser, chromium } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { exportWebBuild } from '../e2e/webExport';
+import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
+import { PICK_EXTENSIONS } from '../src/intake/pick';
+import { median } from './lib/processes';
+import { type StaticSite, serveSite } from './lib/staticSite';
+
+const ROOT = path.join(__dirname, '..');
+const LOADS = 10;
+/** The CPU slowdowns measured; the goal is set at the phone's. */
+const SLOWDOWNS = [1, 4] as const;
+const GOAL = { slowdown: 4, timesPlain: 2 };
+
+/** Before the page answered taps itself, a tap waited for the whole bundle to run. */
+const BEFORE: Record<(typeof SLOWDOWNS)[number], { app: number; plain: number }> = {
+  1: { app: 248, plain: 32 },
+  4: { app: 1140, plain: 130 },
+};
+
+/** The pick control, as a user's screen reader (and so this benchmark) finds it. */
+const PICK_LABEL = 'Pick a document';
+const PICK_CONTROL = `[aria-label="${PICK_LABEL}"]`;
+
+/** The plain page: the home screen's texts, and a pick control that is a label of a file input. */
+const PLAIN_PAGE = `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Ombrix</title></head>
+<body style="text-align:center">
+<label aria-label="${PICK_LABEL}" style="display:inline-block;width:160px;height:160px;border-radius:50%;border:1px solid #673AB7;background:#EDE7F6">
+<input type="file" accept="${PICK_EXTENSIONS.map((extension) => `.${extension}`).join(',')}" style="display:none"></label>
+<div>Tap to Pick File</div><div>You can open any file</div><div>${INITIAL_STATUS}</div>
+</body></html>`;
+
+let work: string;
+let site: StaticSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-tap-'));
+  const build = process.env.BENCH_WEB_BUILD || (await exportReleaseBuild(work));
+  site = await serveSite(build, { pages: { '/plain.html': PLAIN_PAGE }, compress: true });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+test('time from navigation until a tap on the pick control opens the file chooser', async () => {
+  const rows: string[] = [];
+  let goalRatio = NaN;
+  for (const slowdown of SLOWDOWNS) {
+    // One load of each first, so that the server's and the browser's own start-up are not counted.
+    await timeToChooser(`${site.origin}/`, slowdown);
+    await timeToChooser(`${site.origin}/plain.html`, slowdown);
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < LOADS; i += 1) {
+      app.push(await timeToChooser(`${site.origin}/`, slowdown));
+      plain.push(await timeToChooser(`${site.origin}/plain.html`, slowdown));
+    }
+    const ratio = median(app) / median(plain);
+    if (slowdown === GOAL.slowdown) goalRatio = ratio;
+    const before = BEFORE[slowdown];
+    rows.push(
+      row([
+        `CPU slowed ${slowdown}x`,
+        ms(median(app)),
+        ms(median(plain)),
+        `${ratio.toFixed(1)}x`,
+        `${ms(before.app)} / ${ms(before.plain)} (${(before.app / before.plain).toFixed(1)}x)`,
+        slowdown === GOAL.slowdown ? `<= ${GOAL.timesPlain}x` : '',
+      ]),
+    );
+  }
+  process.stdout.write(
+    `\nFirst tap: navigation until a tap opens the file chooser, median of ${LOADS} loads each\n` +
+      `${row(['', 'the app', 'plain page', 'ratio', 'before: app / plain', 'goal'])}\n` +
+      `${rows.join('\n')}\n` +
+      `At ${GOAL.slowdown}x: ${goalRatio.toFixed(1)}x the plain page, goal <= ${GOAL.timesPlain}x: ` +
+      `${goalRatio <= GOAL.timesPlain ? 'met' : 'NOT met'}\n` +
+      `chromium ${browser.version()}, node ${process.version}, ${os.cpus().length} CPUs\n\n`,
+  );
+});
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const row = (cells: string[]) =>
+  cells.map((cell, i) => cell.padEnd([18, 10, 12, 8, 30][i] ?? 0)).join('');
+
+/** Where each page's pick control stands, its centre, from a first load of the page. */
+const controlCentres = new Map<string, { x: number; y: number }>();
+
+/**
+ * Ms from the start of navigation until a tap on the pick control opens the chooser. The taps are
+ * sent straight to the browser at the control's place (a touch start and end, as a finger), one
+ * after the other from the moment the page's document arrives: each waits until the page has
+ * handled it, so a page whose main thread is busy answers late.
+ */
+async function timeToChooser(url: string, slowdown: number): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    let centre = controlCentres.get(url);
+    if (!centre) {
+      await page.goto(url);
+      const box = await page.locator(PICK_CONTROL).boundingBox();
+      if (!box) throw new Error(`${url} shows no pick control.`);
+      centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      controlCentres.set(url, centre);
+      await page.goto('about:blank');
+    }
+    // The browser hands the chooser to this session instead of showing it, from the first
+    // document on (Playwright's own interception reaches a new document only later).
+    let openedAt: number | undefined;
+    await devtools.send('Page.enable');
+    await devtools.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    devtools.on('Page.fileChooserOpened', () => {
+      openedAt ??= performance.now();
+    });
+    const start = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    const point = { x: centre.x, y: centre.y };
+    while (openedAt === undefined && performance.now() - start < 60_000) {
+      await devtools.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await devtools.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    if (openedAt === undefined) throw new Error(`No tap on ${url} opened the chooser in 60 s.`);
+    return openedAt - start;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The release web build, exported as it ships (scripts/export-web.js), with the default hosts. */
+async function exportReleaseBuild(folder: string): Promise<string> {
+  const output = path.join(folder, 'dist');
+  // A Metro cache of its own, so that no module built with other host names is reused.
+  await exportWebBuild(ROOT, output, { TMPDIR: path.join(folder, 'tmp') }, ['--clear']);
+  return output;
+}

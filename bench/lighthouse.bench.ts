@@ -1,0 +1,161 @@
+/** @jest-environment node */
+/**
+ * Lighthouse's audit of the web build's first visit, as a phone sees it (Lighthouse's mobile
+ * settings: a mid-range phone's screen, its CPU slowed four times and a slow 4G network, both
+ * simulated): the scores of its four categories against their goals, the timings behind the
+ * performance score, and every audit that did not pass. Lighthouse runs on the machine's
+ * Chromium; the export is served from 127.0.0.1 compressed, as a production server would serve
+ * it. Its scores vary from run to run, so each is the median of a few runs. Figures only;
+ * nothing is asserted.
+ *
+ *   npm run bench -- bench/lighthouse.bench.ts
+ *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/lighthouse.bench.ts   (an existing export)
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { exportWebBuild } from '../e2e/webExport';
+import { median } from './lib/processes';
+import { type StaticSite, serveSite } from './lib/staticSite';
+
+const ROOT = path.join(__dirname, '..');
+const RUNS = 3;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+type Category = (typeof CATEGORIES)[number];
+/** The least score each category must reach, out of 100. */
+const GOALS: Record<Category, number> = {
+  performance: 90,
+  accessibility: 100,
+  'best-practices': 100,
+  seo: 100,
+};
+/** Before the audit's findings were mended and the app started in steps (served the same way). */
+const BEFORE: Record<Category, number> = {
+  performance: 70,
+  accessibility: 95,
+  'best-practices': 100,
+  seo: 90,
+};
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+] as const;
+
+interface Report {
+  categories: Record<Category, { score: number | null }>;
+  audits: Record<
+    string,
+    {
+      id: string;
+      title: string;
+      score: number | null;
+      scoreDisplayMode: string;
+      numericValue?: number;
+      displayValue?: string;
+    }
+  >;
+}
+
+let work: string;
+let site: StaticSite;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-lighthouse-'));
+  const build = process.env.BENCH_WEB_BUILD || (await exportReleaseBuild(work));
+  site = await serveSite(build, { compress: true });
+});
+
+afterAll(async () => {
+  await site?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+test("Lighthouse's scores for a first visit on a phone", async () => {
+  const reports: Report[] = [];
+  for (let i = 0; i < RUNS; i += 1) reports.push(await lighthouse(`${site.origin}/`, i));
+
+  const score = (category: Category) =>
+    median(reports.map((report) => Math.round((report.categories[category].score ?? 0) * 100)));
+  const row = (cells: string[]) =>
+    cells.map((cell, i) => cell.padEnd([28, 8, 8, 8][i] ?? 0)).join('');
+  const lines = [
+    `\nLighthouse ${lighthouseVersion()} (mobile), median of ${RUNS} runs of ${site.origin}/`,
+    row(['', 'now', 'before', 'goal']),
+    ...CATEGORIES.map((category) =>
+      row([
+        category,
+        String(score(category)),
+        String(BEFORE[category]),
+        `>= ${GOALS[category]}${score(category) >= GOALS[category] ? '' : '  NOT met'}`,
+      ]),
+    ),
+    'Timings (median):',
+    ...METRICS.map((id) => {
+      const values = reports.map((report) => report.audits[id]?.numericValue ?? NaN);
+      const value = median(values);
+      return `  ${id.padEnd(26)}${id === 'cumulative-layout-shift' ? value.toFixed(3) : `${value.toFixed(0)} ms`}`;
+    }),
+    'Audits that did not pass in the last run:',
+    ...failedAudits(reports[reports.length - 1]),
+  ];
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+});
+
+function failedAudits(report: Report): string[] {
+  const failed = Object.values(report.audits).filter(
+    (audit) =>
+      audit.score !== null &&
+      audit.score < 1 &&
+      (audit.scoreDisplayMode === 'binary' || audit.scoreDisplayMode === 'numeric'),
+  );
+  if (failed.length === 0) return ['  none'];
+  return failed.map(
+    (audit) =>
+      `  ${audit.id}: ${audit.title} (${audit.score})${audit.displayValue ? `, ${audit.displayValue}` : ''}`,
+  );
+}
+
+/** One Lighthouse run of `url` with its command line, on the machine's Chromium. */
+async function lighthouse(url: string, run: number): Promise<Report> {
+  const output = path.join(work, `report-${run}.json`);
+  // Chromium refuses to run as root with its sandbox on.
+  const flags = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  await new Promise<void>((done, fail) => {
+    execFile(
+      process.execPath,
+      [
+        require.resolve('lighthouse/cli/index.js'),
+        url,
+        '--quiet',
+        '--output=json',
+        `--output-path=${output}`,
+        `--only-categories=${CATEGORIES.join(',')}`,
+        `--chrome-flags=${flags.join(' ')}`,
+      ],
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) =>
+        error
+          ? fail(new Error(`Lighthouse failed on ${url}: ${error.message}\n${stderr}`))
+          : done(),
+    );
+  });
+  return JSON.parse(await readFile(output, 'utf8')) as Report;
+}
+
+function lighthouseVersion(): string {
+  return (require('lighthouse/package.json') as { version: string }).version;
+}
+
+/** The release web build, exported as it ships (scripts/export-web.js), with the default hosts. */
+async function exportReleaseBuild(folder: string): Promise<string> {
+  const output = path.join(folder, 'dist');
+  // A Metro cache of its own, so that no module built with other host names is reused.
+  await exportWebBuild(ROOT, output, { TMPDIR: path.join(folder, 'tmp') }, ['--clear']);
+  return output;
+}

@@ -1,0 +1,4 @@
+/** On Android nothing is drawn before the app runs, so it starts at once. */
+export function startInSteps(start: () => void): void {
+  start();
+}

@@ -1,0 +1,33 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules run here one step at a time */
+
+/**
+ * In the browser the page shows the home screen, and answers a tap on its pick control, before
+ * the app runs (webPagePick.ts). Running all of the app's modules and its first render in one go
+ * would keep the page from answering a tap for as long (about a second on a slow phone), so the
+ * libraries' modules run first, each big one in a task of its own, and the app after them; a
+ * tap that comes meanwhile waits only for the step in progress.
+ */
+const STEPS: (() => unknown)[] = [
+  () => require('react'),
+  () => require('react-dom'),
+  () => require('react-dom/client'),
+  () => require('react-native'),
+  () => require('react-native-safe-area-context'),
+  () => require('@react-navigation/native'),
+  () => require('@react-navigation/elements'),
+  () => require('@react-navigation/native-stack'),
+];
+
+export function startInSteps(start: () => void): void {
+  const steps = [...STEPS, start];
+  const next = () => {
+    steps.shift()?.();
+    if (steps.length > 0) afterInput(next);
+  };
+  afterInput(next);
+}
+
+/** Runs `step` in a task of its own, after the input and the drawing that wait. */
+function afterInput(step: () => void): void {
+  setTimeout(step, 0);
+}
