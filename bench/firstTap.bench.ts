@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { exportWebBuild } from '../e2e/webExport';
 import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
-import { PICK_EXTENSIONS } from '../src/intake/pick';
+import { PICK_EXTENSIONS, PICK_HINT } from '../src/intake/pick';
 import { median } from './lib/processes';
 import { type StaticSite, serveSite } from './lib/staticSite';
 
@@ -48,7 +48,7 @@ const PLAIN_PAGE = `<!DOCTYPE html>
 <body style="text-align:center">
 <label aria-label="${PICK_LABEL}" style="display:inline-block;width:160px;height:160px;border-radius:50%;border:1px solid #673AB7;background:#EDE7F6">
 <input type="file" accept="${PICK_EXTENSIONS.map((extension) => `.${extension}`).join(',')}" style="display:none"></label>
-<div>Tap to Pick File</div><div>You can open any file</div><div>${INITIAL_STATUS}</div>
+<div>Tap to Pick File</div><div>${PICK_HINT}</div><div>${INITIAL_STATUS}</div>
 </body></html>`;
 
 let work: string;

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
 import { pick } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
@@ -109,7 +110,7 @@ for (const [name, viewport] of CRAMPED_WINDOWS) {
     const parts = {
       'the pick control': page.getByRole('button', { name: 'Pick a document' }),
       'the title': page.getByText('Tap to Pick File', { exact: true }),
-      'the hint': page.getByText('You can open any file', { exact: true }),
+      'the hint': page.getByText(PICK_HINT, { exact: true }),
       'the status line': page.getByRole('status'),
       'the credit': page.getByText(CREDIT, { exact: true }),
     };

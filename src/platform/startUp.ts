@@ -2,3 +2,8 @@
 export function startInSteps(start: () => void): void {
   start();
 }
+
+/** Resolves once the app has started. */
+export function whenAppStarted(): Promise<void> {
+  return Promise.resolve();
+}

@@ -18,8 +18,24 @@ const STEPS: (() => unknown)[] = [
   () => require('@react-navigation/native-stack'),
 ];
 
+let appStarted: () => void = () => {};
+const started = new Promise<void>((resolve) => {
+  appStarted = resolve;
+});
+
+/** Resolves once the last step has started the app (its first render is then on its way). */
+export function whenAppStarted(): Promise<void> {
+  return started;
+}
+
 export function startInSteps(start: () => void): void {
-  const steps = [...STEPS, start];
+  const steps = [
+    ...STEPS,
+    () => {
+      start();
+      appStarted();
+    },
+  ];
   const next = () => {
     steps.shift()?.();
     if (steps.length > 0) afterInput(next);

@@ -1,4 +1,5 @@
 import { clauseOf } from '../lib/errors';
+import { whenAppStarted } from './startUp';
 
 /**
  * The installable web app's start-up: registers the service worker (public/sw.js, served from
@@ -40,11 +41,18 @@ export function installWebApp(log: (line: string) => void): void {
   );
 }
 
-/** Resolves once the page has loaded and no font it asked for is still loading. */
+/**
+ * Resolves once the page has loaded, the app has drawn its first screen (which asks for the icon
+ * fonts) and no font it asked for is still loading. The app starts in steps after the page's
+ * load event, so the load alone comes before the icon fonts are asked for.
+ */
 async function pageSettled(): Promise<void> {
   if (document.readyState !== 'complete') {
     await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
   }
+  await whenAppStarted();
+  // The first render is committed, and its effects (the icons' font loads) run, by the second frame.
+  await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
   await document.fonts?.ready;
 }
 
