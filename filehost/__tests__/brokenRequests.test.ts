@@ -118,5 +118,10 @@ test('an upload its client gives up on is logged as aborted, not as answered', a
 
   const [line] = await logged(1);
   expect(line).toMatchObject({ route: 'upload', status: 499, aborted: true, completed: false });
-  expect(await readdir(path.join(host.storageDir, 'incoming'))).toEqual([]);
+  // The line is written when the connection closes; the part file is removed just after.
+  const incoming = path.join(host.storageDir, 'incoming');
+  for (let i = 0; i < 200 && (await readdir(incoming)).length > 0; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(await readdir(incoming)).toEqual([]);
 });
