@@ -19,13 +19,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { exportWebBuild } from '../e2e/webExport';
 import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
 import { PICK_EXTENSIONS, PICK_HINT } from '../src/intake/pick';
+import { exportReleaseBuild } from './lib/releaseBuild';
 import { median } from './lib/processes';
 import { type StaticSite, serveSite } from './lib/staticSite';
 
-const ROOT = path.join(__dirname, '..');
 const LOADS = 10;
 /** The CPU slowdowns measured; the goal is set at the phone's. */
 const SLOWDOWNS = [1, 4] as const;
@@ -156,12 +155,4 @@ async function timeToChooser(url: string, slowdown: number): Promise<number> {
   } finally {
     await context.close();
   }
-}
-
-/** The release web build, exported as it ships (scripts/export-web.js), with the default hosts. */
-async function exportReleaseBuild(folder: string): Promise<string> {
-  const output = path.join(folder, 'dist');
-  // A Metro cache of its own, so that no module built with other host names is reused.
-  await exportWebBuild(ROOT, output, { TMPDIR: path.join(folder, 'tmp') }, ['--clear']);
-  return output;
 }

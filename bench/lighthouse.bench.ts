@@ -17,11 +17,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { exportWebBuild } from '../e2e/webExport';
+import { exportReleaseBuild } from './lib/releaseBuild';
 import { median } from './lib/processes';
 import { type StaticSite, serveSite } from './lib/staticSite';
 
-const ROOT = path.join(__dirname, '..');
 const RUNS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof CATEGORIES)[number];
@@ -150,12 +149,4 @@ async function lighthouse(url: string, run: number): Promise<Report> {
 
 function lighthouseVersion(): string {
   return (require('lighthouse/package.json') as { version: string }).version;
-}
-
-/** The release web build, exported as it ships (scripts/export-web.js), with the default hosts. */
-async function exportReleaseBuild(folder: string): Promise<string> {
-  const output = path.join(folder, 'dist');
-  // A Metro cache of its own, so that no module built with other host names is reused.
-  await exportWebBuild(ROOT, output, { TMPDIR: path.join(folder, 'tmp') }, ['--clear']);
-  return output;
 }

@@ -13,20 +13,19 @@
  *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/webBuild.bench.ts   (an existing export)
  */
 import { chromium, type Browser } from '@playwright/test';
-import { once } from 'node:events';
 import { readFile, readdir, mkdtemp, rm, stat } from 'node:fs/promises';
-import { type Server, createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { MaterialCommunityIcons } from '../src/icons';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { exportWebBuild } from '../e2e/webExport';
 import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
 import { serveCompressed } from '../e2e/countingServer';
+import { exportReleaseBuild } from './lib/releaseBuild';
 import { type Sent, plainVisit, visitThreeTimes } from './lib/firstVisit';
 import { median } from './lib/processes';
+import { type StaticSite, serveSite } from './lib/staticSite';
 
 const ROOT = path.join(__dirname, '..');
 const LOADS = 10;
@@ -78,14 +77,13 @@ function watchForText({ text, icon }: { text: string; icon: string }) {
 
 let work: string;
 let build: string;
-let server: Server;
-let origin: string;
+let site: StaticSite;
 let browser: Browser;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-web-'));
   build = process.env.BENCH_WEB_BUILD || (await exportReleaseBuild(work));
-  ({ server, origin } = await serveStatic(build));
+  site = await serveSite(build, { pages: { '/plain.html': PLAIN_PAGE } });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -94,7 +92,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (server) await new Promise((done) => server.close(done));
+  await site?.close();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -116,13 +114,13 @@ test('bundle bytes, fonts and first render of the web build against a plain page
   );
 
   // One load of each first, so that the server's and the browser's own start-up are not counted.
-  await timeToText(`${origin}/`);
-  await timeToText(`${origin}/plain.html`);
+  await timeToText(`${site.origin}/`);
+  await timeToText(`${site.origin}/plain.html`);
   const app: Timing[] = [];
   const plain: Timing[] = [];
   for (let i = 0; i < LOADS; i += 1) {
-    app.push(await timeToText(`${origin}/`));
-    plain.push(await timeToText(`${origin}/plain.html`));
+    app.push(await timeToText(`${site.origin}/`));
+    plain.push(await timeToText(`${site.origin}/plain.html`));
   }
   const appIcon = median(app.map((t) => t.iconAt ?? NaN));
   const appText = median(app.map((t) => t.textAt));
@@ -217,53 +215,6 @@ async function timeToText(url: string): Promise<Timing> {
   } finally {
     await context.close();
   }
-}
-
-/** The release web build, exported as it ships (scripts/export-web.js), with the default hosts. */
-async function exportReleaseBuild(folder: string): Promise<string> {
-  const output = path.join(folder, 'dist');
-  // A Metro cache of its own, so that no module built with other host names is reused.
-  await exportWebBuild(ROOT, output, { TMPDIR: path.join(folder, 'tmp') }, ['--clear']);
-  return output;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-
-/** Serves the export, and the plain page at /plain.html, on 127.0.0.1 without compression. */
-async function serveStatic(folder: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer(async (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    if (pathname === '/plain.html') {
-      response.writeHead(200, { 'content-type': TYPES['.html'] });
-      response.end(PLAIN_PAGE);
-      return;
-    }
-    const file = path.join(folder, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(folder + path.sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const content = await readFile(file);
-      const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      response.end(content);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { server, origin: `http://127.0.0.1:${port}` };
 }
 
 async function filesUnder(folder: string): Promise<string[]> {

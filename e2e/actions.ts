@@ -45,3 +45,14 @@ export function directLinkOf(pageLink: string | null): string {
   expect(pageLink).toMatch(new RegExp(`^https://${env.fileHost}/[A-Za-z0-9]{20}/`));
   return (pageLink ?? '').replace(`${env.fileHost}/`, `${env.fileHost}/dl/`);
 }
+
+/** Once the app has taken the page over, its pick icon stands in the pick control. */
+export async function appRunning(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .getByRole('button', { name: 'Pick a document' })
+        .evaluate((node) => (node.textContent ?? '').length),
+    )
+    .toBeGreaterThan(0);
+}

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { deferred } from '../src/lib/deferred';
-import { pick } from './actions';
+import { appRunning, pick } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -49,17 +49,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectNoViolations(page);
     });
   });
-}
-
-/** Once the app has taken the page over, its pick icon stands in the pick control. */
-async function appRunning(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page
-        .getByRole('button', { name: 'Pick a document' })
-        .evaluate((node) => (node.textContent ?? '').length),
-    )
-    .toBeGreaterThan(0);
 }
 
 async function expectNoViolations(page: Page): Promise<void> {

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
-import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+import { askedPath, findContent, listenLocally, typeOf } from './staticFiles';
 
 /**
  * A static server for the web export that counts what it sends, as a compressing web server
@@ -23,17 +22,6 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
  * service worker's own requests, which the page's network log does not show.
  */
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
 const COMPRESSED = new Set(['.html', '.js', '.json', '.webmanifest', '.ttf', '.ico', '.txt']);
 
 export interface Sent {
@@ -90,29 +78,16 @@ export async function serveCompressed(
   };
 
   const server: Server = createServer(async (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let content: Buffer;
-    let extension: string;
-    if (pages[pathname] !== undefined) {
-      content = Buffer.from(pages[pathname]);
-      extension = '.html';
-    } else {
-      const file = path.join(folder, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-      if (!file.startsWith(folder + path.sep)) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        content = await readFile(file);
-      } catch {
-        response.writeHead(404).end();
-        return;
-      }
-      extension = path.extname(file);
+    const pathname = askedPath(request.url);
+    const found = await findContent(folder, pathname, pages);
+    if (!found) {
+      response.writeHead(404).end();
+      return;
     }
-    const { raw, br, gzip, etag } = pack(folder, pathname, content);
+    const { extension } = found;
+    const { raw, br, gzip, etag } = pack(folder, pathname, found.content);
     const headers: Record<string, string> = {
-      'content-type': TYPES[extension] ?? 'application/octet-stream',
+      'content-type': typeOf(extension),
       'cache-control': caching === 'no-store' ? 'no-store' : 'public, max-age=0',
     };
     if (caching === 'revalidate') {
@@ -139,12 +114,9 @@ export async function serveCompressed(
     response.writeHead(200, headers);
     response.end(body);
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const { origin, close } = await listenLocally(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     serve: (next) => {
       folder = next;
     },
@@ -152,6 +124,6 @@ export async function serveCompressed(
     reset: () => {
       sent.length = 0;
     },
-    close: () => new Promise((done) => server.close(() => done())),
+    close,
   };
 }

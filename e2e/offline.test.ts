@@ -102,6 +102,24 @@ async function expectPickIconDrawn(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Each file reached the server once since the last reset, and the worker keeps the page's own.
+ */
+async function expectEachAskedOnceAndKept(page: Page, list: BuildList): Promise<void> {
+  expect(Object.values(timesAsked(server.sent)).every((count) => count === 1)).toBe(true);
+  expect(await keptAhead(page, list)).toEqual(list.install.map(keyOf).sort());
+}
+
+/** With the network gone, a reload starts the app without asking the host for anything. */
+async function expectOfflineStart(page: Page): Promise<void> {
+  server.reset();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Tap button to pick a file')).toBeVisible();
+  await expectPickIconDrawn(page);
+  expect(server.sent).toEqual([]);
+}
+
 let server: CountingServer;
 let context: BrowserContext;
 
@@ -154,15 +172,9 @@ test.describe('from a host that lets nothing be kept (no-store)', () => {
     await start(page, server);
 
     // The page's files once each again, now through the worker, which keeps them.
-    expect(Object.values(timesAsked(server.sent)).every((count) => count === 1)).toBe(true);
-    expect(await keptAhead(page, list)).toEqual(list.install.map(keyOf).sort());
+    await expectEachAskedOnceAndKept(page, list);
 
-    server.reset();
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByText('Tap button to pick a file')).toBeVisible();
-    await expectPickIconDrawn(page);
-    expect(server.sent).toEqual([]);
+    await expectOfflineStart(page);
   });
 });
 
@@ -179,15 +191,9 @@ test.describe('from a host that lets the browser keep files and ask again (as ex
     await start(page, server);
 
     // The page's own downloads are taken from the browser's cache, without asking the host.
-    expect(Object.values(timesAsked(server.sent)).every((count) => count === 1)).toBe(true);
-    expect(await keptAhead(page, list)).toEqual(list.install.map(keyOf).sort());
+    await expectEachAskedOnceAndKept(page, list);
 
-    server.reset();
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByText('Tap button to pick a file')).toBeVisible();
-    await expectPickIconDrawn(page);
-    expect(server.sent).toEqual([]);
+    await expectOfflineStart(page);
   });
 
   test('a new release downloads only what changed, and what an older version kept is dropped', async () => {

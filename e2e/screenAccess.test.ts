@@ -1,8 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 
 import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
-import { pick } from './actions';
+import { appRunning, pick } from './actions';
 import { PDF_FIXTURE, env, expect, test } from './fixtures';
 
 /**
@@ -185,17 +185,6 @@ test("the viewer's back control is its first stop for the Tab key", async ({
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Open in browser' })).toBeFocused();
 });
-
-/** Once the app has taken the page over, its pick icon stands in the pick control. */
-async function appRunning(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page
-        .getByRole('button', { name: 'Pick a document' })
-        .evaluate((node) => (node.textContent ?? '').length),
-    )
-    .toBeGreaterThan(0);
-}
 
 interface Box {
   x: number;

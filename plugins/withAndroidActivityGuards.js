@@ -21,7 +21,7 @@
  * copy of each.
  */
 
-const { withAndroidManifest, withMainActivity, AndroidConfig } = require('expo/config-plugins');
+const { removeGeneratedBlock, withMainActivityEdits } = require('./mainActivityEdits');
 
 /**
  * Added to whatever the project template lists already. The template covers keyboard,
@@ -41,12 +41,11 @@ const CONFIG_CHANGES = [
   'mnc', // a SIM card from another network
 ];
 
-const BEGIN = '// @generated begin ombrix-launch-guard';
-const END = '// @generated end ombrix-launch-guard';
+const GUARD = 'ombrix-launch-guard';
 
 /** Kotlin, inserted as the first statements of MainActivity.onCreate. */
 const KOTLIN_GUARD = [
-  `    ${BEGIN} (plugins/withAndroidActivityGuards.js)`,
+  `    // @generated begin ${GUARD} (plugins/withAndroidActivityGuards.js)`,
   '    // Relaunched from Recents after the process died, Android hands back the intent that first',
   '    // launched the app. Its document was handled then: start as if from the launcher instead.',
   '    val launchIntent = intent',
@@ -57,7 +56,7 @@ const KOTLIN_GUARD = [
   '              .addCategory(android.content.Intent.CATEGORY_LAUNCHER)',
   '              .setClass(this, javaClass))',
   '    }',
-  `    ${END}`,
+  `    // @generated end ${GUARD}`,
 ].join('\n');
 
 const ON_CREATE =
@@ -91,7 +90,7 @@ function addLaunchGuard(source, language = 'kt') {
       `The launch guard is written in Kotlin, but this project's MainActivity is in ${language}.`,
     );
   }
-  const withoutGuard = removeLaunchGuard(source);
+  const withoutGuard = removeGeneratedBlock(source, GUARD, { name: 'launch guard' });
   const onCreate = ON_CREATE.exec(withoutGuard);
   if (!onCreate) {
     throw new Error(
@@ -103,38 +102,14 @@ function addLaunchGuard(source, language = 'kt') {
   return `${withoutGuard.slice(0, at)}${KOTLIN_GUARD}\n${withoutGuard.slice(at)}`;
 }
 
-/**
- * Removes an earlier copy of the guard, whole lines from its begin to its end marker.
- * @param {string} source
- */
-function removeLaunchGuard(source) {
-  const begin = source.indexOf(BEGIN);
-  if (begin === -1) return source;
-  const end = source.indexOf(END, begin);
-  if (end === -1) {
-    throw new Error(
-      'MainActivity holds the start of an earlier launch guard without its end: ' +
-        'delete the android/ folder and run prebuild again.',
-    );
-  }
-  const lineStart = source.lastIndexOf('\n', begin) + 1;
-  const lineEnd = source.indexOf('\n', end);
-  return source.slice(0, lineStart) + (lineEnd === -1 ? '' : source.slice(lineEnd + 1));
-}
-
 /** @type {import('expo/config-plugins').ConfigPlugin} */
-const withAndroidActivityGuards = (config) => {
-  config = withAndroidManifest(config, (mod) => {
-    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
-    activity.$['android:configChanges'] = mergeConfigChanges(activity.$['android:configChanges']);
-    return mod;
+const withAndroidActivityGuards = (config) =>
+  withMainActivityEdits(config, {
+    editActivity: (activity) => {
+      activity.$['android:configChanges'] = mergeConfigChanges(activity.$['android:configChanges']);
+    },
+    editSource: addLaunchGuard,
   });
-  config = withMainActivity(config, (mod) => {
-    mod.modResults.contents = addLaunchGuard(mod.modResults.contents, mod.modResults.language);
-    return mod;
-  });
-  return config;
-};
 
 module.exports = withAndroidActivityGuards;
 module.exports.CONFIG_CHANGES = CONFIG_CHANGES;

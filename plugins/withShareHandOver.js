@@ -22,7 +22,7 @@
  * copy of each.
  */
 
-const { withAndroidManifest, withMainActivity, AndroidConfig } = require('expo/config-plugins');
+const { removeGeneratedBlock, withMainActivityEdits } = require('./mainActivityEdits');
 
 /** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.ManifestIntentFilter} IntentFilter */
 
@@ -121,7 +121,11 @@ function addShareHandOver(source, language = 'kt') {
       `The share hand-over is written in Kotlin, but this project's MainActivity is in ${language}.`,
     );
   }
-  const clean = removeBlock(removeBlock(source, MEMBERS), LAUNCH);
+  // The members block is followed by the blank line it was inserted with.
+  const clean = removeGeneratedBlock(
+    removeGeneratedBlock(source, MEMBERS, { blankLineAfter: true }),
+    LAUNCH,
+  );
   const classLine = CLASS_LINE.exec(clean);
   const superCall = SUPER_ON_CREATE.exec(clean);
   if (!classLine || !superCall) {
@@ -144,32 +148,6 @@ function addShareHandOver(source, language = 'kt') {
     `${KOTLIN_LAUNCH}\n` +
     clean.slice(launchAt)
   );
-}
-
-/**
- * Removes an earlier copy of a generated block, whole lines from its begin to its end marker.
- *
- * @param {string} source
- * @param {string} tag
- * @returns {string}
- */
-function removeBlock(source, tag) {
-  const beginMarker = `// @generated begin ${tag} `;
-  const begin = source.indexOf(beginMarker);
-  if (begin === -1) return source;
-  const endMarker = `// @generated end ${tag}\n`;
-  const end = source.indexOf(endMarker, begin);
-  if (end === -1) {
-    throw new Error(
-      `MainActivity holds the start of an earlier "${tag}" block without its end: ` +
-        'delete the android/ folder and run prebuild again.',
-    );
-  }
-  const lineStart = source.lastIndexOf('\n', begin) + 1;
-  let rest = source.slice(end + endMarker.length);
-  // The members block is followed by the blank line it was inserted with.
-  if (tag === MEMBERS && rest.startsWith('\n')) rest = rest.slice(1);
-  return source.slice(0, lineStart) + rest;
 }
 
 /**
@@ -226,16 +204,12 @@ function withShareFilters(filters, mimeTypes) {
 /** @type {import('expo/config-plugins').ConfigPlugin<{ mimeTypes: string[] }>} */
 const withShareHandOver = (config, options) => {
   const mimeTypes = mimeTypesOf(options);
-  config = withAndroidManifest(config, (mod) => {
-    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
-    activity['intent-filter'] = withShareFilters(activity['intent-filter'], mimeTypes);
-    return mod;
+  return withMainActivityEdits(config, {
+    editActivity: (activity) => {
+      activity['intent-filter'] = withShareFilters(activity['intent-filter'], mimeTypes);
+    },
+    editSource: addShareHandOver,
   });
-  config = withMainActivity(config, (mod) => {
-    mod.modResults.contents = addShareHandOver(mod.modResults.contents, mod.modResults.language);
-    return mod;
-  });
-  return config;
 };
 
 module.exports = withShareHandOver;

@@ -48,3 +48,17 @@ export const sizes = {
   focusRing: 3,
   focusRingGap: 4,
 } as const;
+
+/**
+ * A layer over the whole of its parent, its content centred: the viewer's spinner and its
+ * failure panel.
+ */
+export const centredOverlay = {
+  position: 'absolute',
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;

@@ -4,24 +4,14 @@
 'use strict';
 
 const { describe, expect, test } = require('@jest/globals');
-const { execFileSync } = require('node:child_process');
-const path = require('node:path');
+
+const { count, templateMainActivity } = require('../testing/mainActivity');
 
 const {
   CONFIG_CHANGES,
   addLaunchGuard,
   mergeConfigChanges,
 } = require('../withAndroidActivityGuards');
-
-/** The MainActivity that `expo prebuild` starts from, read from the installed project template. */
-function templateMainActivity() {
-  const template = path.join(path.dirname(require.resolve('expo/package.json')), 'template.tgz');
-  return execFileSync(
-    'tar',
-    ['-xzOf', template, 'package/android/app/src/main/java/com/helloworld/MainActivity.kt'],
-    { encoding: 'utf8' },
-  );
-}
 
 /**
  * The body of onCreate, from its opening brace to its call of super.onCreate.
@@ -35,9 +25,6 @@ function onCreateUpToSuper(source) {
   expect(end).toBeGreaterThan(start);
   return source.slice(start, end);
 }
-
-/** @type {(text: string, part: string) => number} */
-const count = (text, part) => text.split(part).length - 1;
 
 describe('the launch guard in MainActivity', () => {
   const template = templateMainActivity();

@@ -4,24 +4,12 @@
 'use strict';
 
 const { describe, expect, test } = require('@jest/globals');
-const { execFileSync } = require('node:child_process');
-const path = require('node:path');
+
+const { count, templateMainActivity } = require('../testing/mainActivity');
 
 const { addLaunchGuard } = require('../withAndroidActivityGuards');
 const { addShareHandOver, mimeTypesOf, withShareFilters } = require('../withShareHandOver');
 
-/** The MainActivity that `expo prebuild` starts from, read from the installed project template. */
-function templateMainActivity() {
-  const template = path.join(path.dirname(require.resolve('expo/package.json')), 'template.tgz');
-  return execFileSync(
-    'tar',
-    ['-xzOf', template, 'package/android/app/src/main/java/com/helloworld/MainActivity.kt'],
-    { encoding: 'utf8' },
-  );
-}
-
-/** @type {(text: string, part: string) => number} */
-const count = (text, part) => text.split(part).length - 1;
 const GENERATED =
   /\n? *\/\/ @generated begin ombrix-share[\s\S]*?@generated end ombrix-share[^\n]*\n/g;
 

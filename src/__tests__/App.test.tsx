@@ -10,9 +10,9 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { AppServices } from '../appServices';
 import { PICK_HINT } from '../intake/pick';
 import { App } from '../main';
-import { nodeFileStore } from '../platform/files.node';
-import type { HttpReply, IncomingLink, IntakeServices, PickedFile } from '../platform/services';
+import type { HttpReply, IncomingLink, IntakeServices } from '../platform/services';
 import { deferred, type Deferred } from '../lib/deferred';
+import { heldPicker, intakeServices } from '../test/intakeServices';
 
 /**
  * The whole app, with real files in a temporary folder and the platform's edges faked: the
@@ -23,7 +23,8 @@ afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, for
 
 class Harness {
   readonly folder = mkdtempSync(join(tmpdir(), 'ombrix-app-'));
-  readonly picks: Deferred<PickedFile[] | null>[] = [];
+  private readonly held = heldPicker();
+  readonly picks = this.held.picks;
   readonly replies: Deferred<HttpReply>[] = [];
   readonly opened: string[] = [];
   /** What the resolver was asked to turn into files: one entry per import begun. */
@@ -62,45 +63,36 @@ class Harness {
   }
 
   private intake(): IntakeServices {
-    return {
-      picker: {
-        pickFiles: () => {
-          const pick = deferred<PickedFile[] | null>();
-          this.picks.push(pick);
-          return pick.promise;
+    return intakeServices({
+      cache: this.folder,
+      overrides: {
+        picker: this.held.picker,
+        createHttpClient: () => ({
+          send: () => {
+            const reply = deferred<HttpReply>();
+            this.replies.push(reply);
+            return reply.promise;
+          },
+          // Nothing answers the check of the direct link, which then keeps the rewritten one.
+          get: () => Promise.reject(new Error('This test answers uploads only.')),
+          close: () => {},
+        }),
+        links: {
+          getInitialLink: async () => this.initialLink,
+          listen: (onLink) => {
+            this.listeners.add(onLink);
+            return { cancel: () => this.listeners.delete(onLink) };
+          },
         },
+        resolver: {
+          resolve: async (text) => {
+            this.resolved.push(text);
+            return text.replace(/^file:\/\//, '');
+          },
+        },
+        fileHost: 'tmpfiles.org',
       },
-      files: nodeFileStore,
-      tempDirectory: { getTemporaryDirectory: async () => this.folder },
-      createHttpClient: () => ({
-        send: () => {
-          const reply = deferred<HttpReply>();
-          this.replies.push(reply);
-          return reply.promise;
-        },
-        // Nothing answers the check of the direct link, which then keeps the rewritten one.
-        get: () => Promise.reject(new Error('This test answers uploads only.')),
-        close: () => {},
-      }),
-      links: {
-        getInitialLink: async () => this.initialLink,
-        listen: (onLink) => {
-          this.listeners.add(onLink);
-          return { cancel: () => this.listeners.delete(onLink) };
-        },
-      },
-      resolver: {
-        resolve: async (text) => {
-          this.resolved.push(text);
-          return text.replace(/^file:\/\//, '');
-        },
-      },
-      clock: { now: () => Date.now() },
-      log: () => {},
-      fileHost: 'tmpfiles.org',
-      uploadIdleTimeoutMs: 60_000,
-      linkCheckTimeoutMs: 10_000,
-    };
+    });
   }
 }
 

@@ -6,6 +6,7 @@
  * React key, so a new controller always gets a fresh web view rather than a reused one.
  */
 import { Observable } from '../lib/observable';
+import { isHttpAddress } from '../lib/webAddress';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -157,4 +158,13 @@ export class WebViewController extends Observable {
     change();
     this.notify();
   }
+}
+
+/**
+ * The load an element showing `controller` performs: its latest request, unless that is for an
+ * address that is not http or https, which no web view of the app ever loads.
+ */
+export function pageToLoad(controller: WebViewController): LoadRequest | null {
+  const request = controller.request;
+  return request && isHttpAddress(request.url) ? request : null;
 }

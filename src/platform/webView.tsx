@@ -7,17 +7,12 @@ import type {
   WebViewHttpErrorEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { isHttpAddress } from '../lib/webAddress';
 import { useObservable } from '../lib/useObservable';
-import type { LoadFailure, PageState, WebViewController } from './webView.shared';
-
-export { WebViewController } from './webView.shared';
-export type {
-  JavaScriptMode,
-  LoadFailure,
-  LoadRequest,
-  NavigationDelegate,
-  PageState,
+import {
+  type LoadFailure,
+  type PageState,
+  type WebViewController,
+  pageToLoad,
 } from './webView.shared';
 
 /**
@@ -31,8 +26,8 @@ export type {
  */
 export function WebViewElement({ controller }: { controller: WebViewController }) {
   useObservable(controller);
-  const request = controller.request;
-  if (!request || !isHttpAddress(request.url)) {
+  const request = pageToLoad(controller);
+  if (!request) {
     return <View key={controller.id} style={styles.fill} />;
   }
   if (controller.checksForEmptyPage) {

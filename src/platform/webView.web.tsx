@@ -1,16 +1,11 @@
 import { useEffect, useRef } from 'react';
 
-import { isHttpAddress } from '../lib/webAddress';
 import { useObservable } from '../lib/useObservable';
-import type { LoadFailure, PageState, WebViewController } from './webView.shared';
-
-export { WebViewController } from './webView.shared';
-export type {
-  JavaScriptMode,
-  LoadFailure,
-  LoadRequest,
-  NavigationDelegate,
-  PageState,
+import {
+  type LoadFailure,
+  type PageState,
+  type WebViewController,
+  pageToLoad,
 } from './webView.shared';
 
 /**
@@ -55,8 +50,8 @@ export function WebViewElement({
   ...options
 }: { controller: WebViewController } & FrameOptions) {
   useObservable(controller);
-  const request = controller.request;
-  if (!request || !isHttpAddress(request.url)) return null;
+  const request = pageToLoad(controller);
+  if (!request) return null;
   return <Frame key={controller.id} controller={controller} src={request.url} {...options} />;
 }
 

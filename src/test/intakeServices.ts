@@ -1,13 +1,13 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import { deferred } from '../lib/deferred';
+import { type Deferred, deferred } from '../lib/deferred';
 import { createContentLinkResolver } from '../platform/contentResolver';
 import { nodeFileStore } from '../platform/files.node';
 import { createIncomingLinkReceiver, type LinkingSource } from '../platform/linkReceiver.shared';
 import { createNodeHttpClient } from './nodeHttpClient';
 import { APP_PACKAGE_ID } from '../platform/privateStorage.shared';
-import type { IntakeServices } from '../platform/services';
+import type { DocumentPicker, IntakeServices, PickedFile } from '../platform/services';
 import { SHARE_HAND_OVER } from '../platform/shareReports';
 
 /**
@@ -53,6 +53,24 @@ export interface TestIntakeOptions {
   linking?: FakeLinking;
   /** Services the test replaces outright. */
   overrides?: Partial<IntakeServices>;
+}
+
+/**
+ * A document picker whose picks wait for the test: each `pickFiles` adds a pending answer to
+ * `picks`, which the test resolves with the files chosen (or null, the picker dismissed).
+ */
+export function heldPicker(): { picker: DocumentPicker; picks: Deferred<PickedFile[] | null>[] } {
+  const picks: Deferred<PickedFile[] | null>[] = [];
+  return {
+    picks,
+    picker: {
+      pickFiles: () => {
+        const pick = deferred<PickedFile[] | null>();
+        picks.push(pick);
+        return pick.promise;
+      },
+    },
+  };
 }
 
 /** The authority of the content provider that serves a test's files by their path. */

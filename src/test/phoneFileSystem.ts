@@ -51,9 +51,9 @@ export interface JsThreadRead {
  *   has ready (`available()`) as the size: a file-backed document's length, a pipe's `pipeReady`
  *   (`FileSystemLegacyModule.getInfoAsync`); it runs off the JavaScript thread.
  *
- * A test sets `cacheUri` to null to have the platform name no cache directory. Use it as
+ * A test sets `cacheUri` to null to have the platform name no cache directory. Use it by
+ * importing `src/test/phoneFileSystemMocks` first (both modules), or as
  *   jest.mock('expo-file-system', () => jest.requireActual('../../test/phoneFileSystem').phoneFileSystem);
- *   jest.mock('expo-file-system/legacy', () => jest.requireActual('../../test/phoneFileSystem').phoneLegacyFileSystem);
  */
 export const mockPhone = {
   cacheUri: `file://${PHONE_DATA}/cache/` as string | null,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, sizes } from '../theme';
+import { centredOverlay, palette, sizes } from '../theme';
 import type { ViewerFailureText } from './viewerFailureText';
 
 /**
@@ -51,13 +51,7 @@ export function ViewerFailurePanel({
 
 const styles = StyleSheet.create({
   panel: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
+    ...centredOverlay,
     padding: 24,
     gap: 12,
     backgroundColor: palette.white,

@@ -8,7 +8,7 @@ import { MaterialCommunityIcons, MaterialIcons } from '../icons';
 import { useScreenState } from '../lib/screenState';
 import type { RootStackParamList } from '../navigation';
 import { WebViewElement } from '../platform/webView';
-import { palette, sizes } from '../theme';
+import { centredOverlay, palette, sizes } from '../theme';
 import { typeface } from '../typeface';
 import { _DualEngineViewerState } from './DualEngineViewerState';
 import { ViewerFailurePanel } from './ViewerFailure';
@@ -112,13 +112,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   overlay: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
+    ...centredOverlay,
     // Taps beside the spinner still reach the page beneath.
     pointerEvents: 'box-none',
   },

@@ -7,8 +7,8 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import type { AppServices } from '../../appServices';
 import { deferred, type Deferred } from '../../lib/deferred';
 import { App } from '../../main';
-import { nodeFileStore } from '../../platform/files.node';
-import type { HttpReply, MultipartUpload, PickedFile } from '../../platform/services';
+import type { HttpReply, MultipartUpload } from '../../platform/services';
+import { heldPicker, intakeServices } from '../../test/intakeServices';
 import { UPLOAD_STOPPED_STATUS } from '../VelkFileViewerState';
 
 /**
@@ -23,46 +23,37 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const MB = 1_000_000;
 
 class Harness {
-  readonly picks: Deferred<PickedFile[] | null>[] = [];
+  private readonly held = heldPicker();
+  readonly picks = this.held.picks;
   readonly uploads: { upload: MultipartUpload; reply: Deferred<HttpReply>; closed: boolean }[] = [];
   time = 0;
 
   readonly services: AppServices = {
-    intake: {
-      picker: {
-        pickFiles: () => {
-          const pick = deferred<PickedFile[] | null>();
-          this.picks.push(pick);
-          return pick.promise;
+    intake: intakeServices({
+      cache: folder,
+      overrides: {
+        picker: this.held.picker,
+        createHttpClient: () => {
+          let entry: Harness['uploads'][number] | undefined;
+          return {
+            send: (upload) => {
+              entry = { upload, reply: deferred<HttpReply>(), closed: false };
+              this.uploads.push(entry);
+              return entry.reply.promise;
+            },
+            get: () => Promise.reject(new Error('This test answers uploads only.')),
+            // As every client: closing one whose reply has not come fails it.
+            close: () => {
+              if (!entry || entry.closed) return;
+              entry.closed = true;
+              entry.reply.reject(new Error('The upload was closed before the file host answered.'));
+            },
+          };
         },
+        clock: { now: () => this.time },
+        fileHost: 'tmpfiles.org',
       },
-      files: nodeFileStore,
-      tempDirectory: { getTemporaryDirectory: async () => folder },
-      createHttpClient: () => {
-        let entry: Harness['uploads'][number] | undefined;
-        return {
-          send: (upload) => {
-            entry = { upload, reply: deferred<HttpReply>(), closed: false };
-            this.uploads.push(entry);
-            return entry.reply.promise;
-          },
-          get: () => Promise.reject(new Error('This test answers uploads only.')),
-          // As every client: closing one whose reply has not come fails it.
-          close: () => {
-            if (!entry || entry.closed) return;
-            entry.closed = true;
-            entry.reply.reject(new Error('The upload was closed before the file host answered.'));
-          },
-        };
-      },
-      links: { getInitialLink: async () => null, listen: () => ({ cancel: () => {} }) },
-      resolver: { resolve: async (text) => text },
-      clock: { now: () => this.time },
-      log: () => {},
-      fileHost: 'tmpfiles.org',
-      uploadIdleTimeoutMs: 60_000,
-      linkCheckTimeoutMs: 10_000,
-    },
+    }),
     viewerHosts: { office: 'office.test', docs: 'docs.test' },
     launcher: { openExternal: async () => true },
   };

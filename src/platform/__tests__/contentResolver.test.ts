@@ -1,4 +1,5 @@
 /* eslint-disable import/no-duplicates -- the lint resolver folds each browser twin into its plain name; here both are tested */
+import '../../test/phoneFileSystemMocks';
 import { PHONE_DATA as DATA, mockPhone, type ProviderDocument } from '../../test/phoneFileSystem';
 import {
   contentLinkResolver,
@@ -15,15 +16,6 @@ import { fileLinkOfPath } from '../links';
 import { registerPickedFile, registerSharedDocument } from '../webFiles';
 
 const storage: PrivateStorage = { packageId: APP_PACKAGE_ID, directories: [DATA] };
-
-jest.mock(
-  'expo-file-system',
-  () => jest.requireActual('../../test/phoneFileSystem').phoneFileSystem,
-);
-jest.mock(
-  'expo-file-system/legacy',
-  () => jest.requireActual('../../test/phoneFileSystem').phoneLegacyFileSystem,
-);
 
 function resolver() {
   const copyIntoCache = jest.fn(

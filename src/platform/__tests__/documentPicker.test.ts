@@ -1,3 +1,4 @@
+import '../../test/phoneFileSystemMocks';
 import { getDocumentAsync } from 'expo-document-picker';
 
 import { DOCUMENT_EXTENSIONS, DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
@@ -7,14 +8,6 @@ import { fileStore } from '../files';
 import { baseName } from '../fileNames';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-jest.mock(
-  'expo-file-system',
-  () => jest.requireActual('../../test/phoneFileSystem').phoneFileSystem,
-);
-jest.mock(
-  'expo-file-system/legacy',
-  () => jest.requireActual('../../test/phoneFileSystem').phoneLegacyFileSystem,
-);
 
 const pick = jest.mocked(getDocumentAsync);
 const cache = `${PHONE_DATA}/cache`;

@@ -1,15 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
-  type LoadFailure,
   PAGE_REPORT_SCRIPT,
-  type PageState,
   REPORT_PATIENCE_MS,
-  WebViewController,
   WebViewElement,
   androidLoadFailure,
   pageReport,
 } from '../webView';
+import { type LoadFailure, type PageState, WebViewController } from '../webView.shared';
 import {
   type PageBody,
   loadedController as loadedControllerAt,
