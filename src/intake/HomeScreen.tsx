@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     outlineOffset: sizes.focusRingGap,
   },
   pickTitle: { ...typeface, fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
-  pickHint: { ...typeface, marginBottom: 24 },
+  pickHint: { ...typeface, marginBottom: 24, textAlign: 'center' },
   status: { ...typeface, textAlign: 'center' },
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
