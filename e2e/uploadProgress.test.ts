@@ -206,3 +206,26 @@ for (const [what, answer, text] of [
     await expect(page.getByRole('progressbar', { name: 'Upload progress' })).toHaveCount(0);
   });
 }
+
+test("a document over the file host's own limit: the host's early answer reaches the status", async ({
+  page,
+  fileHost,
+}) => {
+  await page.goto(env.appUrl);
+
+  // The host refuses by the announced length, before the body has come: it answers, half-closes
+  // the connection and drops it a moment later, and the browser takes the answer.
+  await pick(page, pdfOf(101 * 1024 * 1024));
+
+  await expect(
+    page
+      .getByRole('status')
+      .getByText(
+        'Upload Failed: Exception: Server Error: 413. The document is larger than the file host ' +
+          'accepts (at most 100 MB).',
+        { exact: true },
+      ),
+  ).toBeVisible({ timeout: 30_000 });
+  expect(fileHost.uploads).toHaveLength(0);
+  expect(storedOn(fileHost, 'documents')).toEqual([]);
+});
