@@ -211,6 +211,7 @@ test("a document over the file host's own limit: the host's early answer reaches
   page,
   fileHost,
 }) => {
+  const kept = storedOn(fileHost, 'documents');
   await page.goto(env.appUrl);
 
   // The host refuses by the announced length, before the body has come: it answers, half-closes
@@ -227,5 +228,5 @@ test("a document over the file host's own limit: the host's early answer reaches
       ),
   ).toBeVisible({ timeout: 30_000 });
   expect(fileHost.uploads).toHaveLength(0);
-  expect(storedOn(fileHost, 'documents')).toEqual([]);
+  expect(storedOn(fileHost, 'documents')).toEqual(kept);
 });
