@@ -9,6 +9,7 @@ import {
   type RangeReader,
   type Refusal,
 } from './sniff';
+import { concatBytes } from './sniff/bytes';
 
 export type StagingServices = Pick<IntakeServices, 'files' | 'tempDirectory' | 'clock'>;
 
@@ -96,7 +97,7 @@ function rangeReader(files: FileStore, source: string): RangeReader {
         length += chunk.length;
         if (length >= end - start) break;
       }
-      return concat(chunks, Math.min(length, end - start));
+      return concatBytes(chunks, Math.min(length, end - start));
     },
   };
 }
@@ -128,16 +129,4 @@ async function reserveStagingPath(
     if (!taken) return path;
     reservedPaths.delete(path);
   }
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0].length === length) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    const part = chunk.subarray(0, length - at);
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }

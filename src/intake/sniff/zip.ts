@@ -16,7 +16,7 @@
 import { Inflate } from 'fflate';
 
 import { decodeUtf8 } from '../../lib/utf8';
-import { latin1, uint16, uint32, uint64 } from './bytes';
+import { concatBytes, latin1, uint16, uint32, uint64 } from './bytes';
 import { documentOf, notADocument, passwordProtected, type Verdict } from './documentType';
 import type { BoundedReader } from './reader';
 
@@ -347,7 +347,7 @@ async function entryText(
     let ended: boolean;
     if (inflated === null) {
       stored.push(part);
-      text = decodeUtf8(joined(stored).subarray(0, ENTRY_TEXT_LIMIT));
+      text = decodeUtf8(concatBytes(stored).subarray(0, ENTRY_TEXT_LIMIT));
       ended = at + part.length >= dataStart + entry.compressedSize;
     } else {
       if (!inflated.push(part, at + part.length >= dataStart + entry.compressedSize)) break;
@@ -389,18 +389,8 @@ class PrefixInflater {
   }
 
   output(): Uint8Array {
-    return joined(this.chunks);
+    return concatBytes(this.chunks);
   }
-}
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }
 
 /**
