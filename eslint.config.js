@@ -4,12 +4,60 @@ const { defineConfig } = require('eslint/config');
 // @ts-expect-error eslint-config-expo ships no types; its flat config is a list of configs.
 const expoConfig = require('eslint-config-expo/flat');
 
-// The layers, bottom to top: src/lib (pure helpers), src/platform (one small interface per
-// platform service), then the app (intake, viewer, screens, the composition root). An arrow
-// only ever points down, and no module reaches itself through its imports.
-const UP_FROM_PLATFORM =
-  'src/platform/ is the bottom layer beside src/lib/: it must not import the app. Pass what it needs in from the composition root.';
-const UP_FROM_LIB = 'src/lib/ holds pure helpers and imports nothing from the app.';
+/**
+ * The layers of src/, bottom to top; an arrow only ever points down, and no module reaches
+ * itself through its imports. Each entry names a folder and what it may import besides itself:
+ *
+ *   lib       pure helpers: no React, no Expo, nothing of the app
+ *   web       the installed web app's shell (its worker, the page's own pick, the start in steps)
+ *   platform  the small twins that several parts share
+ *   ui        the look the screens share
+ *   intake, upload, viewer   the app's parts, which never import one another
+ *   home      the home screen, which puts intake and upload together
+ *
+ * Above them, src/*.ts(x) is the shell: the app object, the composition root (the only reader of
+ * config.ts), and the services context and stack types the screens are handed.
+ */
+const LAYERS = [
+  { folder: 'lib', uses: [] },
+  { folder: 'web', uses: ['lib'] },
+  { folder: 'platform', uses: ['lib', 'web'] },
+  { folder: 'ui', uses: ['lib', 'platform'] },
+  { folder: 'intake', uses: ['lib', 'web', 'platform'] },
+  { folder: 'upload', uses: ['lib', 'web', 'platform'] },
+  {
+    folder: 'viewer',
+    uses: ['lib', 'web', 'platform', 'ui', 'appServices.tsx', 'navigation.ts'],
+  },
+  {
+    folder: 'home',
+    uses: ['lib', 'web', 'platform', 'ui', 'intake', 'upload', 'appServices.tsx', 'navigation.ts'],
+  },
+];
+
+/** @type {import('eslint').Linter.Config[]} */
+const layerRules = LAYERS.map(({ folder, uses }) => ({
+  files: [`src/${folder}/**/*.{ts,tsx}`],
+  // Tests may build what they test from any layer, and the test support in testing/.
+  ignores: ['**/__tests__/**'],
+  rules: {
+    'import/no-restricted-paths': [
+      /** @type {const} */ ('error'),
+      {
+        zones: [
+          {
+            target: `./src/${folder}`,
+            from: './src',
+            except: [`./${folder}`, ...uses.map((name) => `./${name}`)],
+            message: uses.length
+              ? `src/${folder}/ may import only from ${uses.join(', ')} (see the layers in eslint.config.js).`
+              : `src/${folder}/ holds pure helpers and imports nothing from the app.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -30,39 +78,5 @@ module.exports = defineConfig([
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
-  {
-    files: ['src/platform/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^\\.\\./(?!lib(/|$))', message: UP_FROM_PLATFORM }] },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/__tests__/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              // Tests may also use the shared test helpers and read the app's configuration.
-              regex: '^\\.\\./\\.\\./(?!lib/|test/|\\.\\./app\\.json$)',
-              message: UP_FROM_PLATFORM,
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/lib/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^\\.\\./', message: UP_FROM_LIB }] },
-      ],
-    },
-  },
+  ...layerRules,
 ]);

@@ -1,5 +1,5 @@
 import { registerPlatformServices } from './src/platform/registration';
-import { startInSteps } from './src/platform/startUp';
+import { startInSteps } from './src/web/startUp';
 
 // The platform's start-up: make the native services usable, then start the app. In the browser
 // it starts in a few steps, so that the home screen the page already shows answers taps meanwhile;

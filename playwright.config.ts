@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './testing/web/chromium';
 
 // The browser tests drive the machine's own Chromium; Playwright never downloads one.
 process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
@@ -10,7 +10,7 @@ export default defineConfig({
   testDir: 'e2e',
   // Browser tests are named like every other test; jest leaves e2e/ to Playwright.
   testMatch: '*.test.ts',
-  globalSetup: './e2e/global-setup.ts',
+  globalSetup: './testing/web/globalSetup.ts',
   workers: 1,
   retries: 0,
   fullyParallel: false,

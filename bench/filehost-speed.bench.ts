@@ -25,9 +25,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { uploadDocument } from '../src/intake/upload';
-import { nodeFileStore } from '../src/platform/files.node';
-import { createNodeHttpClient as appNodeHttpClient } from '../src/test/nodeHttpClient';
+import { uploadDocument } from '../src/upload/upload';
+import { nodeFileStore } from '../testing/nodeFiles';
+import { createNodeHttpClient as appNodeHttpClient } from '../testing/nodeHttpClient';
 import {
   type Certificate,
   type Served,

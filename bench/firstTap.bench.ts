@@ -18,8 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
+import { INITIAL_STATUS } from '../src/home/VelkFileViewerState';
 import { PICK_EXTENSIONS, PICK_HINT } from '../src/intake/pick';
 import { exportReleaseBuild } from './lib/releaseBuild';
 import { median } from './lib/processes';

@@ -16,7 +16,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
 import { exportReleaseBuild } from './lib/releaseBuild';
 import { median } from './lib/processes';
 import { type StaticSite, serveSite } from './lib/staticSite';

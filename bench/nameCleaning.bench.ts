@@ -7,7 +7,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { pickedDocumentName, sanitiseFileName } from '../src/platform/fileNames';
+import { pickedDocumentName, sanitiseFileName } from '../src/lib/fileNames';
 
 const LENGTHS = [1_000, 16_000, 256_000, 2_000_000];
 

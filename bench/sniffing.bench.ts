@@ -10,10 +10,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { MAIN_TYPES, ole2File, ooxmlPackage, wordFib } from '../src/test/officeFiles';
-import { sniffBytes } from '../src/test/sniffing';
+import { MAIN_TYPES, ole2File, ooxmlPackage, wordFib } from '../testing/officeFiles';
+import { sniffBytes } from '../testing/sniffing';
 
-const FIXTURES = join(__dirname, '..', 'src', 'intake', 'sniff', '__tests__', 'fixtures');
+const FIXTURES = join(__dirname, '..', 'testing', 'corpus');
 const LATER = ['CompObj', '1Table', 'Data', 'Pictures', 'Current User', 'SummaryInformation'];
 
 function documents(): [string, Uint8Array][] {

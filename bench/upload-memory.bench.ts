@@ -12,9 +12,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { uploadDocument } from '../src/intake/upload';
-import { nodeFileStore } from '../src/platform/files.node';
-import { createNodeHttpClient } from '../src/test/nodeHttpClient';
+import { uploadDocument } from '../src/upload/upload';
+import { nodeFileStore } from '../testing/nodeFiles';
+import { createNodeHttpClient } from '../testing/nodeHttpClient';
 import { makeDocument } from './lib/documents';
 import { type Served, makeCertificate, startFileHostProcess } from './lib/processes';
 

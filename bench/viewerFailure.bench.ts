@@ -5,7 +5,7 @@
  * the progress indicator going over a shown page, for each way the viewer stand-in answers. The
  * bound for a viewer that sends nothing (PAGE_ANSWER_BOUND_MS) is printed beside the page's own
  * time, which it has to leave room for. The build, the file host and the stand-in are those of
- * the browser tests (e2e/global-setup.ts). Figures only; nothing is asserted.
+ * the browser tests (testing/web/globalSetup.ts). Figures only; nothing is asserted.
  *
  *   npm run bench -- bench/viewerFailure.bench.ts
  */
@@ -14,15 +14,22 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import globalSetup from '../e2e/global-setup';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
+import globalSetup from '../testing/web/globalSetup';
 import { type FileHost, startFileHost } from '../filehost/server';
-import { PAGE_ANSWER_BOUND_MS } from '../src/platform/webView.web';
+import { PAGE_ANSWER_BOUND_MS } from '../src/viewer/webView.web';
 import { median } from './lib/processes';
 
 const RUNS = 5;
 const REFUSAL_MS = 4000;
-const PDF_FIXTURE = path.join(__dirname, '..', 'e2e', 'fixtures', 'Quarterly report.pdf');
+const PDF_FIXTURE = path.join(
+  __dirname,
+  '..',
+  'testing',
+  'web',
+  'documents',
+  'Quarterly report.pdf',
+);
 
 let teardown: () => Promise<void>;
 let fileHost: FileHost;
@@ -40,7 +47,7 @@ afterAll(async () => {
   await teardown?.();
 });
 
-/** Tells the viewer stand-in how to answer (see e2e/viewer-standin.js). */
+/** Tells the viewer stand-in how to answer (see testing/web/viewerStandIn.js). */
 function standIn(control: string): Promise<void> {
   return new Promise((done, fail) => {
     const req = https.request(

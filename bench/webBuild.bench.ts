@@ -18,10 +18,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { MaterialCommunityIcons } from '../src/icons';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { INITIAL_STATUS } from '../src/intake/VelkFileViewerState';
-import { serveCompressed } from '../e2e/countingServer';
+import { MaterialCommunityIcons } from '../src/ui/icons';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
+import { INITIAL_STATUS } from '../src/home/VelkFileViewerState';
+import { serveCompressed } from '../testing/web/countingServer';
 import { exportReleaseBuild } from './lib/releaseBuild';
 import { type Sent, plainVisit, visitThreeTimes } from './lib/firstVisit';
 import { median } from './lib/processes';

@@ -2,8 +2,8 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { deferred } from '../src/lib/deferred';
-import { appRunning, pick } from './actions';
-import { PDF_FIXTURE, env, expect, test } from './fixtures';
+import { appRunning, pick } from '../testing/web/actions';
+import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
  * An accessibility audit nobody here wrote: axe-core's rules (WCAG 2.x A and AA, and its best

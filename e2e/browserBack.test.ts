@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { pick } from './actions';
-import { PDF_FIXTURE, env, expect, test } from './fixtures';
+import { pick } from '../testing/web/actions';
+import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
  * The browser's back and forward as a user of the web build meets them: back closes the viewer

@@ -1,5 +1,5 @@
-import { googleAddress, pickAndLog, viewerFrame, viewerPage } from './actions';
-import { answerEmpty, env, expect, test, viewerVisits } from './fixtures';
+import { googleAddress, pickAndLog, viewerFrame, viewerPage } from '../testing/web/actions';
+import { answerEmpty, env, expect, test, viewerVisits } from '../testing/web/fixtures';
 
 /**
  * The link the viewer gets and the Docs viewer's empty answers, in the web build: against the

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
-import glyphTable from '../src/iconGlyphs.json';
+import glyphTable from '../src/ui/iconGlyphs.json';
 import { BUILD_GLOBAL, writePrecacheList } from '../scripts/precacheList';
-import { type CountingServer, type Sent, serveCompressed } from './countingServer';
-import { expect, test } from './fixtures';
+import { type CountingServer, type Sent, serveCompressed } from '../testing/web/countingServer';
+import { expect, test } from '../testing/web/fixtures';
 
 /**
  * The service worker's keeping of the build's files, in headless Chromium: what a first visit
@@ -16,7 +16,7 @@ import { expect, test } from './fixtures';
  * the cut-down fonts as from the library's whole ones.
  *
  * Each test serves the export (the one the other browser tests use) from a counting server of
- * its own (e2e/countingServer.ts), on an origin of its own, so that the worker it installs sees
+ * its own (testing/web/countingServer.ts), on an origin of its own, so that the worker it installs sees
  * no other test's, and every request that reaches the network is on record.
  */
 

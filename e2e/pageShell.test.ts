@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 
 import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
-import { PAGE_PICK_GLOBAL } from '../src/platform/webPagePick';
-import { PDF_FIXTURE, env, expect, test } from './fixtures';
+import { PAGE_PICK_GLOBAL } from '../src/web/webPagePick';
+import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
  * The exported page holds the home screen itself, so it shows before the bundle has run, and

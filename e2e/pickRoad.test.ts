@@ -9,13 +9,13 @@ import {
   pick,
   viewerFrame,
   viewerPage,
-} from './actions';
-import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
+} from '../testing/web/actions';
+import { PDF_FIXTURE, env, expect, test, wordDocument } from '../testing/web/fixtures';
 
 /**
  * The pick road in the web build, in headless Chromium: pick a document, watch it go up to the
  * local file host, see it in the viewer, switch viewers, hand the link to the browser, come
- * back. The online viewers are a local stand-in (viewer-standin.js) that shows which viewer
+ * back. The online viewers are a local stand-in (testing/web/viewerStandIn.js) that shows which viewer
  * was asked for which link.
  */
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-import { googleAddress, pickAndLog, viewerFrame, viewerPage } from './actions';
-import { PDF_FIXTURE, env, expect, test } from './fixtures';
+import { googleAddress, pickAndLog, viewerFrame, viewerPage } from '../testing/web/actions';
+import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
  * The pick road in the web build against the local file host answering as today's public host

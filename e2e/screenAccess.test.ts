@@ -2,8 +2,8 @@ import type { Locator } from '@playwright/test';
 
 import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
-import { appRunning, pick } from './actions';
-import { PDF_FIXTURE, env, expect, test } from './fixtures';
+import { appRunning, pick } from '../testing/web/actions';
+import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
  * What the screens offer a user who reads with a screen reader, a weak eye or a thick finger:

@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import type { FileHost } from '../filehost/testing';
+import type { FileHost } from '../testing/filehost';
 
-import { pick } from './actions';
-import { PDF_FIXTURE, env, expect, test } from './fixtures';
+import { pick } from '../testing/web/actions';
+import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
  * The browser's upload and its idle bound, against a file host that answers CORS preflights

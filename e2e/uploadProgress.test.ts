@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import type { FileHost, RespondResult } from '../filehost/testing';
-import { pick } from './actions';
-import { env, expect, test } from './fixtures';
+import type { FileHost, RespondResult } from '../testing/filehost';
+import { pick } from '../testing/web/actions';
+import { env, expect, test } from '../testing/web/fixtures';
 
 /**
  * An upload the user can watch and stop, in the web build: the progress bar over a throttled

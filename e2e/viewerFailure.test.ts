@@ -1,7 +1,7 @@
 import type { APIRequestContext } from '@playwright/test';
 
-import { googleAddress, pickAndLog, viewerFrame, viewerPage } from './actions';
-import { env, expect, test } from './fixtures';
+import { googleAddress, pickAndLog, viewerFrame, viewerPage } from '../testing/web/actions';
+import { env, expect, test } from '../testing/web/fixtures';
 
 /**
  * The viewer never fails in silence, in the web build: a viewer page that cannot be loaded

@@ -3,8 +3,14 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { directLinkOf, googleAddress, microsoftAddress, pick, viewerFrame } from './actions';
-import { PDF_FIXTURE, env, expect, test, wordDocument } from './fixtures';
+import {
+  directLinkOf,
+  googleAddress,
+  microsoftAddress,
+  pick,
+  viewerFrame,
+} from '../testing/web/actions';
+import { PDF_FIXTURE, env, expect, test, wordDocument } from '../testing/web/fixtures';
 
 /**
  * The installed web app in headless Chromium: its service worker keeps the shell for offline
@@ -188,7 +194,7 @@ test('a share that opened no page of the app goes to the open app', async ({
 });
 
 /** Real documents made by LibreOffice, kept with the jest tests of the sniffing. */
-const OFFICE_FIXTURES = join(__dirname, '..', 'src', 'intake', 'sniff', '__tests__', 'fixtures');
+const OFFICE_FIXTURES = join(__dirname, '..', 'testing', 'corpus');
 const officeFile = (file: string, name: string, mimeType: string): SharedDocument => ({
   name,
   mimeType,

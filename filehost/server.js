@@ -5,7 +5,7 @@
  * Ombrix's own file host: a small HTTPS server that speaks the same upload protocol as the public
  * temporary file host the app uses. Organisations run it for their staff's phones (see the
  * README's deployment section); the tests, browser tests and benchmarks run against it on this
- * machine (the tests through filehost/testing/, which adds what they need to look at and to
+ * machine (the tests through testing/filehost/, which adds what they need to look at and to
  * make it misbehave).
  *
  *   POST /api/v1/upload   multipart/form-data with one part "file"

@@ -21,7 +21,7 @@
  *
  * 2. It receives documents shared into the installed app (the manifest's share target): the
  *    browser posts them here as a form. Each document is kept in a cache of its own until a page
- *    of the app takes it (src/platform/webShares.ts), and the browser is sent on to the
+ *    of the app takes it (src/web/webShares.ts), and the browser is sent on to the
  *    app with a 303, so that a reload does not post the form again. The page that opens takes
  *    the documents as it starts. Documents that no page has taken after a few seconds (the share
  *    did not open a page) are announced to the app's open pages, which take them then.

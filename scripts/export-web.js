@@ -135,7 +135,7 @@ function withShell(page, { html, css }) {
 /**
  * The page with its pick control's own script in its head, before the control is drawn: from the
  * moment it is, a tap on it opens the file chooser, long before the bundle has run
- * (src/platform/webPagePick.ts).
+ * (src/web/webPagePick.ts).
  * @param {string} page
  * @param {string} script
  */

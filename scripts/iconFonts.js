@@ -5,9 +5,9 @@
 /**
  * The icon fonts of the web export, cut down to the glyphs the app shows.
  *
- * The app draws four icons from two of @expo/vector-icons' fonts (src/icons.ts), and Metro
+ * The app draws four icons from two of @expo/vector-icons' fonts (src/ui/icons.ts), and Metro
  * exports each font whole: 1.3 MB for MaterialCommunityIcons, 357 KB for MaterialIcons. After
- * `expo export`, this keeps in each font only the glyphs listed in src/iconGlyphs.json (the same
+ * `expo export`, this keeps in each font only the glyphs listed in src/ui/iconGlyphs.json (the same
  * list the app's icon sets are made from), about 2 KB a font, and gives it a new name, so that a
  * browser or service worker that kept the whole font under the old name never mixes the two:
  *
@@ -27,7 +27,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { Font } = require('fonteditor-core');
 
-const GLYPHS = path.join(__dirname, '..', 'src', 'iconGlyphs.json');
+const GLYPHS = path.join(__dirname, '..', 'src', 'ui', 'iconGlyphs.json');
 
 /**
  * The glyphs each font must keep: font file name (without .ttf) to code points.
@@ -89,7 +89,7 @@ function filesUnder(folder) {
  * the bundles and pages that name them. Fails when a listed font or its reference is missing,
  * rather than ship the whole font unnoticed.
  * @param {string} output the export's folder
- * @param {Record<string, number[]>} [glyphs] font name to code points (default: src/iconGlyphs.json)
+ * @param {Record<string, number[]>} [glyphs] font name to code points (default: src/ui/iconGlyphs.json)
  * @returns {{ font: string, from: number, to: number }[]} what each font weighed before and after
  */
 function subsetIconFonts(output, glyphs = iconGlyphs()) {

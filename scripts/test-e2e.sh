@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The browser tests: the web build in headless Chromium against the local file host and a
-# local stand-in for the online viewers. Playwright's global set-up (e2e/global-setup.ts)
+# local stand-in for the online viewers. Playwright's global set-up (testing/web/globalSetup.ts)
 # chooses the ports, exports the web build pointed at them and serves it.
 #
 #   bash scripts/test-e2e.sh [playwright test options]

@@ -8,11 +8,11 @@ import { withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 
-import { PICK_CONTROL_ID } from '../src/intake/HomeScreen';
+import { PICK_CONTROL_ID } from '../src/home/HomeScreen';
 import { PICK_EXTENSIONS } from '../src/intake/pick';
 import { main } from '../src/main';
-import { acceptOf } from '../src/platform/documentPicker.web';
-import { pagePickScript } from '../src/platform/webPagePick';
+import { acceptOf } from '../src/intake/documentPicker.web';
+import { pagePickScript } from '../src/web/webPagePick';
 
 // The project has no types for react-dom, and react-native's types leave out the half of
 // react-native-web's AppRegistry that renders on a server.
@@ -34,7 +34,7 @@ interface WebShell {
   css: string;
   /**
    * The page's own script for its pick control, which answers taps before the app runs (see
-   * src/platform/webPagePick.ts).
+   * src/web/webPagePick.ts).
    */
   pickScript: string;
 }

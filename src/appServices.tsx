@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 
-import type { ExternalLauncher, IntakeServices } from './platform/services';
+import type { ExternalLauncher } from './platform/services';
+import type { IntakeServices } from './home/services';
 import type { ViewerHosts } from './viewer/viewerAddress';
 
 /** The platform services the screens reach the world through; tests provide their own. */

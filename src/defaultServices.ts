@@ -6,12 +6,12 @@ import {
   OFFICE_VIEWER_HOST,
   UPLOAD_IDLE_TIMEOUT_MS,
 } from './config';
-import { contentLinkResolver } from './platform/contentResolver';
-import { documentPicker } from './platform/documentPicker';
+import { contentLinkResolver } from './intake/contentResolver';
+import { documentPicker } from './intake/documentPicker';
 import { fileStore } from './platform/files';
-import { createHttpClient } from './platform/http';
+import { createHttpClient } from './upload/http';
 import { externalLauncher } from './platform/launcher';
-import { incomingLinkReceiver } from './platform/linkReceiver';
+import { incomingLinkReceiver } from './intake/linkReceiver';
 import { tempDirectoryLocator } from './platform/tempDirectory';
 
 /**

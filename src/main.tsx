@@ -19,13 +19,13 @@ import {
 } from 'react-native-safe-area-context';
 
 import { type AppServices, ServicesContext } from './appServices';
-import { VelkFileViewer } from './intake/HomeScreen';
+import { VelkFileViewer } from './home/HomeScreen';
 import type { RootStackParamList } from './navigation';
 import { defaultServices } from './defaultServices';
 import { createSystemBack } from './platform/systemBack';
-import { palette } from './theme';
-import { topBarOptions } from './topBar';
-import { typeface } from './typeface';
+import { palette } from './ui/theme';
+import { topBarOptions } from './ui/topBar';
+import { typeface } from './ui/typeface';
 import { DualEngineViewer } from './viewer/ViewerScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { type CountingServer, type Sent } from '../../e2e/countingServer';
+import { type CountingServer, type Sent } from '../../testing/web/countingServer';
 
 export type { Sent };
 

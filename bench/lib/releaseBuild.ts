@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { exportWebBuild } from '../../e2e/webExport';
+import { exportWebBuild } from '../../testing/web/webExport';
 
 const ROOT = path.join(__dirname, '..', '..');
 

@@ -7,7 +7,7 @@
 import { type Server, createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
-import { askedPath, findContent, listenLocally, typeOf } from '../../e2e/staticFiles';
+import { askedPath, findContent, listenLocally, typeOf } from '../../testing/web/staticFiles';
 
 /** Text that gains from compression; fonts in woff2 and images are compressed already. */
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|font\/ttf)/;

@@ -7,7 +7,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import tls from 'node:tls';
 
-import { startFileHost, type FileHost } from '../testing';
+import { startFileHost, type FileHost } from '../../testing/filehost';
 
 let host: FileHost;
 let lines: string[];

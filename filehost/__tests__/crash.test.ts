@@ -11,9 +11,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFileHost } from '../testing';
-import { form, request, upload } from './helpers/client';
-import { startHostProcess } from './helpers/process';
+import { startFileHost } from '../../testing/filehost';
+import { form, request, upload } from '../../testing/filehost/client';
+import { startHostProcess } from '../../testing/filehost/process';
 
 let storageDir: string;
 let child: ChildProcess | null = null;

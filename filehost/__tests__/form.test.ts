@@ -8,8 +8,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 
-import { startFileHost, type FileHost } from '../testing';
-import { request, upload } from './helpers/client';
+import { startFileHost, type FileHost } from '../../testing/filehost';
+import { request, upload } from '../../testing/filehost/client';
 
 const KiB = 1024;
 const BOUNDARY = 'XyZ';

@@ -4,8 +4,8 @@ import { readdir } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 
-import { startFileHost, type FileHost } from '../testing';
-import { form, request, upload } from './helpers/client';
+import { startFileHost, type FileHost } from '../../testing/filehost';
+import { form, request, upload } from '../../testing/filehost/client';
 
 const KiB = 1024;
 

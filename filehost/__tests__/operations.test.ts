@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startFileHost as startServiceHost } from '../server';
-import { startFileHost } from '../testing';
-import { form, pathOf, request, upload } from './helpers/client';
-import { SERVER, hostArguments, startHostProcess } from './helpers/process';
+import { startFileHost } from '../../testing/filehost';
+import { form, pathOf, request, upload } from '../../testing/filehost/client';
+import { SERVER, hostArguments, startHostProcess } from '../../testing/filehost/process';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the settings module is CommonJS
 const { readConfig, describeConfig } = require('../lib/config') as typeof import('../lib/config');

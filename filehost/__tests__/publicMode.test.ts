@@ -5,8 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { startFileHost, type FileHost } from '../testing';
-import { pathOf, request, upload } from './helpers/client';
+import { startFileHost, type FileHost } from '../../testing/filehost';
+import { pathOf, request, upload } from '../../testing/filehost/client';
 
 const MINUTE = 60_000;
 let now = Date.parse('2026-12-01T10:00:00Z');

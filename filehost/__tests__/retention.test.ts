@@ -4,8 +4,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFileHost } from '../testing';
-import { pathOf, request, upload } from './helpers/client';
+import { startFileHost } from '../../testing/filehost';
+import { pathOf, request, upload } from '../../testing/filehost/client';
 
 const MINUTE = 60_000;
 let storageDir: string;

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { safeBaseName } from '../server';
-import { startFileHost, type FileHost } from '../testing';
-import { form, request, upload } from './helpers/client';
+import { startFileHost, type FileHost } from '../../testing/filehost';
+import { form, request, upload } from '../../testing/filehost/client';
 
 let host: FileHost;
 

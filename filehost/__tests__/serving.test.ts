@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
 
-import { startFileHost, type FileHost } from '../testing';
-import { pathOf, request, upload } from './helpers/client';
+import { startFileHost, type FileHost } from '../../testing/filehost';
+import { pathOf, request, upload } from '../../testing/filehost/client';
 
 let host: FileHost;
 beforeAll(async () => {

@@ -90,7 +90,7 @@
  */
 
 /**
- * Where a wrapper may step into the host's answers (the tests' wrapper in filehost/testing/
+ * Where a wrapper may step into the host's answers (the tests' wrapper in testing/filehost/
  * does); the host started from the command line has none.
  * @typedef {object} Seams
  * @property {(req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>} [intercept]

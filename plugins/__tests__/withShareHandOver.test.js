@@ -5,7 +5,7 @@
 
 const { describe, expect, test } = require('@jest/globals');
 
-const { count, templateMainActivity } = require('../testing/mainActivity');
+const { count, templateMainActivity } = require('../../testing/plugins/mainActivity');
 
 const { addLaunchGuard } = require('../withAndroidActivityGuards');
 const { addShareHandOver, mimeTypesOf, withShareFilters } = require('../withShareHandOver');

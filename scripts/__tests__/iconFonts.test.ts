@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { Font, type TTF } from 'fonteditor-core';
 
-import glyphTable from '../../src/iconGlyphs.json';
+import glyphTable from '../../src/ui/iconGlyphs.json';
 import { iconGlyphs, subsetFont, subsetIconFonts } from '../iconFonts';
 
 /**

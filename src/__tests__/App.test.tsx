@@ -10,9 +10,11 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { AppServices } from '../appServices';
 import { PICK_HINT } from '../intake/pick';
 import { App } from '../main';
-import type { HttpReply, IncomingLink, IntakeServices } from '../platform/services';
+import type { HttpReply } from '../upload/services';
+import type { IncomingLink } from '../intake/services';
+import type { IntakeServices } from '../home/services';
 import { deferred, type Deferred } from '../lib/deferred';
-import { heldPicker, intakeServices } from '../test/intakeServices';
+import { heldPicker, intakeServices } from '../../testing/intakeServices';
 
 /**
  * The whole app, with real files in a temporary folder and the platform's edges faked: the

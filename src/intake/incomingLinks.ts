@@ -1,14 +1,9 @@
 import { unlessStopped } from '../lib/stopping';
-import type {
-  ContentLinkResolver,
-  IncomingLink,
-  IncomingLinkReceiver,
-  Subscription,
-} from '../platform/services';
-import { baseName, extensionOf } from '../platform/fileNames';
+import type { ContentLinkResolver, IncomingLink, IncomingLinkReceiver } from './services';
+import type { Subscription } from '../platform/services';
+import { baseName, extensionOf, sentFileName } from '../lib/fileNames';
 import type { LocalDocument } from './localDocument';
 import { fixFileExtension, type StagingServices } from './staging';
-import { sentFileName } from './uploadProtocol';
 
 /** How long after the receiver has named the start link its import begins. */
 export const START_LINK_DELAY_MS = 500;

@@ -1,6 +1,6 @@
 import { SHOWN_KINDS_TEXT } from '../lib/documentKinds';
 import { throwIfStopped } from '../lib/stopping';
-import type { FileStore, IntakeServices } from '../platform/services';
+import type { Clock, FileStore, TempDirectoryLocator } from '../platform/services';
 import type { LocalDocument } from './localDocument';
 import {
   SIGNATURE_LENGTH,
@@ -11,7 +11,11 @@ import {
 } from './sniff';
 import { concatBytes } from './sniff/bytes';
 
-export type StagingServices = Pick<IntakeServices, 'files' | 'tempDirectory' | 'clock'>;
+export interface StagingServices {
+  files: FileStore;
+  tempDirectory: TempDirectoryLocator;
+  clock: Clock;
+}
 
 export const EMPTY_DOCUMENT_MESSAGE = 'The shared document is empty.';
 

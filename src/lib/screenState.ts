@@ -1,7 +1,4 @@
-import { useEffect, useState } from 'react';
-
 import { Observable } from './observable';
-import { useObservable } from './useObservable';
 
 /**
  * The mutable half of a screen: a plain object that holds the screen's fields and operations.
@@ -41,19 +38,4 @@ export abstract class ScreenState extends Observable {
     this.mounted = false;
     this.dispose();
   }
-}
-
-/**
- * Makes the screen's state object once for the life of the component, inserts it from an effect
- * (so that a render React throws away starts nothing), and re-renders after each of its state
- * changes. `create` must be free of side effects: React may call it twice and keep one result.
- */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
-  useEffect(() => {
-    state.insert();
-    return () => state.remove();
-  }, [state]);
-  useObservable(state);
-  return state;
 }

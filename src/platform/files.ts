@@ -1,10 +1,10 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
 import { CAUSE_MAX_LENGTH, sentenceOf, shortened } from '../lib/errors';
-import { baseName } from './fileNames';
-import { fileLinkOfPath } from './links';
+import { baseName } from '../lib/fileNames';
+import { fileLinkOfPath } from '../lib/deviceLinks';
 import type { FileStore } from './services';
-import { documentGone, documentUnreadable } from './uploadFailures';
+import { documentGone, documentUnreadable } from './fileFailures';
 
 /** Bytes read per call into the native side; small enough to keep the JS heap flat. */
 const CHUNK_BYTES = 64 * 1024;

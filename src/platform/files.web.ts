@@ -1,7 +1,7 @@
 import { sentenceOf, shortened } from '../lib/errors';
-import { baseName } from './fileNames';
+import { baseName } from '../lib/fileNames';
 import type { FileStore } from './services';
-import { documentGone, documentUnreadable } from './uploadFailures';
+import { documentGone, documentUnreadable } from './fileFailures';
 import { isRegistered, registerAt, registeredFile } from './webFiles';
 
 /** Slices larger than this are read one after the other, so a long range is never held whole. */

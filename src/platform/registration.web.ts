@@ -1,5 +1,5 @@
 import { type ServiceRegistration, registerServices } from './registration.shared';
-import { installWebApp } from './webApp';
+import { installWebApp } from '../web/webApp';
 
 /** In the browser every service is plain web API (file input, iframe, new tab). */
 export const webRegistrations: readonly ServiceRegistration[] = [];

@@ -1,7 +1,7 @@
 import { Paths } from 'expo-file-system';
 
 import { messageOf } from '../lib/errors';
-import { pathOfFileLink } from './links';
+import { pathOfFileLink } from '../lib/deviceLinks';
 import type { TempDirectoryLocator } from './services';
 
 export const NO_TEMP_DIRECTORY = 'Unable to get temporary directory';

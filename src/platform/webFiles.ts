@@ -1,4 +1,4 @@
-import { sanitiseFileName } from './fileNames';
+import { sanitiseFileName } from '../lib/fileNames';
 
 /**
  * In the browser a picked document has no path: the page holds a `File` object and nothing

@@ -1,7 +1,7 @@
 import { ScreenState } from '../lib/screenState';
 import type { ViewerParams } from '../navigation';
 import type { ExternalLauncher } from '../platform/services';
-import { type LoadFailure, WebViewController } from '../platform/webView.shared';
+import { type LoadFailure, WebViewController } from './webView.shared';
 import { initialEngine, switchEngine, type ViewerHosts, viewerAddress } from './viewerAddress';
 
 /**

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { centredOverlay, palette, sizes } from '../theme';
+import { centredOverlay, palette, sizes } from '../ui/theme';
 import type { ViewerFailureText } from './viewerFailureText';
 
 /**

@@ -4,12 +4,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../appServices';
-import { MaterialCommunityIcons, MaterialIcons } from '../icons';
-import { useScreenState } from '../lib/screenState';
+import { MaterialCommunityIcons, MaterialIcons } from '../ui/icons';
+import { useScreenState } from '../ui/useScreenState';
 import type { RootStackParamList } from '../navigation';
-import { WebViewElement } from '../platform/webView';
-import { centredOverlay, palette, sizes } from '../theme';
-import { typeface } from '../typeface';
+import { WebViewElement } from './webView';
+import { centredOverlay, palette, sizes } from '../ui/theme';
+import { typeface } from '../ui/typeface';
 import { _DualEngineViewerState } from './DualEngineViewerState';
 import { ViewerFailurePanel } from './ViewerFailure';
 import { viewerFailureText } from './viewerFailureText';

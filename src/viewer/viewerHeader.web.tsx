@@ -2,13 +2,13 @@ import { HeaderBackButton } from '@react-navigation/elements';
 import { useTheme } from '@react-navigation/native';
 import { StyleSheet, Text } from 'react-native';
 
-import { sizes } from '../theme';
+import { sizes } from '../ui/theme';
 import type { HeaderTitleProps, ViewerHeaderParts } from './viewerHeader.shared';
 
 /**
  * The viewer's top bar in the browser: the library's back control, as large as any other
  * control, and the title as the page's heading. The bar takes keyboard focus when the viewer
- * comes on top (src/topBar.web.tsx), so the back control is the first stop for the Tab key.
+ * comes on top (src/ui/topBar.web.tsx), so the back control is the first stop for the Tab key.
  */
 export const viewerHeaderParts: ViewerHeaderParts = {
   headerTitle: (props) => <ViewerTitle {...props} />,

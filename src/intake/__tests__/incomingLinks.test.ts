@@ -5,17 +5,17 @@ import { join } from 'node:path';
 
 import { deferred, type Deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
-import { APP_PACKAGE_ID } from '../../platform/privateStorage.shared';
-import type { HttpReply, MultipartUpload } from '../../platform/services';
-import { until } from '../../test/homeScreen';
+import { APP_PACKAGE_ID } from '../privateStorage.shared';
+import type { HttpReply, MultipartUpload } from '../../upload/services';
+import { until } from '../../../testing/homeScreen';
 import {
   documentLink,
   fakeLinking,
   intakeServices,
   shareHandOver,
-} from '../../test/intakeServices';
-import { PHONE_DATA } from '../../test/phoneFileSystem';
-import { INITIAL_STATUS, _VelkFileViewerState } from '../VelkFileViewerState';
+} from '../../../testing/intakeServices';
+import { PHONE_DATA } from '../../../testing/phoneFileSystem';
+import { INITIAL_STATUS, _VelkFileViewerState } from '../../home/VelkFileViewerState';
 
 const NOW = 1_714_000_000_000;
 

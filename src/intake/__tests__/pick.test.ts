@@ -1,7 +1,7 @@
 import { DOCUMENT_EXTENSIONS } from '../../lib/documentKinds';
-import type { PickedFile } from '../../platform/services';
-import { intakeServices } from '../../test/intakeServices';
-import { _VelkFileViewerState } from '../VelkFileViewerState';
+import type { PickedFile } from '../services';
+import { intakeServices } from '../../../testing/intakeServices';
+import { _VelkFileViewerState } from '../../home/VelkFileViewerState';
 
 function stateWithPicker(answer: PickedFile[] | null | Error) {
   const requests: unknown[] = [];

@@ -4,12 +4,12 @@ import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeFileStore } from '../../platform/files.node';
+import { nodeFileStore } from '../../../testing/nodeFiles';
 import type { FileStore, TempDirectoryLocator } from '../../platform/services';
 import { SNIFF_BUDGET } from '../sniff';
 import { EMPTY_DOCUMENT_MESSAGE, fixFileExtension } from '../staging';
-import { pseudoRandomBytes } from '../../test/bytes';
-import { ole2File, wordFib } from '../../test/officeFiles';
+import { pseudoRandomBytes } from '../../../testing/bytes';
+import { ole2File, wordFib } from '../../../testing/officeFiles';
 
 const NOW = 1_714_000_000_123;
 

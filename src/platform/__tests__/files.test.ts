@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { fileStore } from '../files';
-import { fileLinkOfPath, pathOfFileLink } from '../links';
+import { fileLinkOfPath, pathOfFileLink } from '../../lib/deviceLinks';
 
 // expo-file-system runs here on jest-expo's in-memory file system; the paths are plain paths
 // under its cache directory, as the app hands them around on the phone.

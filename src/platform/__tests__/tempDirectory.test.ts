@@ -1,11 +1,11 @@
 /* eslint-disable import/no-duplicates -- the lint resolver folds each browser twin into its plain name; here both are tested */
-import { PHONE_DATA as DATA, mockPhone } from '../../test/phoneFileSystem';
+import { PHONE_DATA as DATA, mockPhone } from '../../../testing/phoneFileSystem';
 import { tempDirectoryLocator } from '../tempDirectory';
 import { tempDirectoryLocator as webTempDirectory } from '../tempDirectory.web';
 
 jest.mock(
   'expo-file-system',
-  () => jest.requireActual('../../test/phoneFileSystem').phoneFileSystem,
+  () => jest.requireActual('../../../testing/phoneFileSystem').phoneFileSystem,
 );
 
 describe('the temporary directory', () => {

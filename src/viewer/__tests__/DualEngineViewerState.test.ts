@@ -5,7 +5,7 @@ import {
   type NavigationDelegate,
   type PageState,
   WebViewController,
-} from '../../platform/webView.shared';
+} from '../webView.shared';
 import { _DualEngineViewerState } from '../DualEngineViewerState';
 import { type ViewerHosts, viewerAddress as addressOn } from '../viewerAddress';
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../../icons';
+import { MaterialCommunityIcons } from '../../ui/icons';
 import {
   NavigationContainer,
   StackActions,
@@ -13,8 +13,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { type AppServices, ServicesContext } from '../../appServices';
 import type { RootStackParamList, ViewerParams } from '../../navigation';
-import { pageReport } from '../../platform/webView';
-import { nativeAnswers } from '../../test/webView';
+import { pageReport } from '../webView';
+import { nativeAnswers } from '../../../testing/webView';
 import { DualEngineViewer } from '../ViewerScreen';
 import { type ViewerHosts, viewerAddress as addressOn } from '../viewerAddress';
 

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { SNIFF_BUDGET } from '..';
-import { concat, pseudoRandomBytes } from '../../../test/bytes';
-import { ole2File, wordFib, workbookRecords } from '../../../test/officeFiles';
-import { sniffBytes as sniff } from '../../../test/sniffing';
+import { concat, pseudoRandomBytes } from '../../../../testing/bytes';
+import { ole2File, wordFib, workbookRecords } from '../../../../testing/officeFiles';
+import { sniffBytes as sniff } from '../../../../testing/sniffing';
 
 const randomBytes = (length: number, seed = 7) => pseudoRandomBytes(length, seed);
 

@@ -2,8 +2,8 @@
 import { strToU8 } from 'fflate';
 
 import { hexText, kindFromSignature } from '..';
-import { concat, pseudoRandomBytes } from '../../../test/bytes';
-import { sniffBytes as sniff } from '../../../test/sniffing';
+import { concat, pseudoRandomBytes } from '../../../../testing/bytes';
+import { sniffBytes as sniff } from '../../../../testing/sniffing';
 
 const ascii = (text: string) => strToU8(text);
 const randomBytes = (length: number, seed = 7) => pseudoRandomBytes(length, seed);

@@ -2,9 +2,9 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
 import { SNIFF_BUDGET } from '..';
-import { concat, pseudoRandomBytes } from '../../../test/bytes';
-import { MAIN_TYPES, contentTypes, ooxmlPackage } from '../../../test/officeFiles';
-import { sniffBytes as sniff } from '../../../test/sniffing';
+import { concat, pseudoRandomBytes } from '../../../../testing/bytes';
+import { MAIN_TYPES, contentTypes, ooxmlPackage } from '../../../../testing/officeFiles';
+import { sniffBytes as sniff } from '../../../../testing/sniffing';
 import { findEndOfCentralDirectory } from '../zip';
 
 const ascii = (text: string) => strToU8(text);

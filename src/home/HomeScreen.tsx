@@ -1,0 +1,204 @@
+import { useIsFocused, useTheme } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useServices } from '../appServices';
+import { MaterialCommunityIcons } from '../ui/icons';
+import { useScreenState } from '../ui/useScreenState';
+import { takeOverPagePick } from '../intake/documentPicker';
+import { moveFocusTo } from '../platform/focus';
+import type { RootStackParamList } from '../navigation';
+import { palette, sizes } from '../ui/theme';
+import { typeface } from '../ui/typeface';
+import { PICK_HINT } from '../intake/pick';
+import {
+  CancelControl,
+  UploadProgressPanel,
+  useCancelThenFocus,
+  useLeaveGuard,
+} from './UploadProgressPanel';
+import { _VelkFileViewerState } from './VelkFileViewerState';
+
+/** Where documents go, said where the user sees it before picking one. */
+export const creditFor = (fileHost: string) =>
+  `Uploaded to ${fileHost}: public, downloadable for a while`;
+
+/**
+ * The pick control's element id in the browser, where the exported page's own script answers
+ * taps on it until the app has taken the page over (see platform/webPagePick.ts).
+ */
+export const PICK_CONTROL_ID = 'pick-control';
+
+/** The beginnings of the statuses that tell of a failure, the only ones shown in red. */
+const FAILURE_PREFIXES = ['Error: ', 'Upload Failed: '];
+
+/** Whether a status tells of a failed import or upload (and not of a prompt or progress). */
+export function isFailureStatus(text: string): boolean {
+  return FAILURE_PREFIXES.some((prefix) => text.startsWith(prefix));
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'VelkFileViewer'>;
+
+/** The home screen: pick a document, and see how its import and upload are going. */
+export function VelkFileViewer({ navigation }: Props) {
+  const { intake } = useServices();
+  const state = useScreenState(
+    () =>
+      new _VelkFileViewerState(intake, {
+        pushViewer: (params) => navigation.push('DualEngineViewer', params),
+      }),
+  );
+  const { colors, dark } = useTheme();
+  const insets = useSafeAreaInsets();
+  const pickControl = usePickControlFocus();
+  useLeaveGuard(state._isLoading);
+  const cancel = useCancelThenFocus(state._isLoading, state._cancel, pickControl);
+  // In the browser a tap on the page's own pick control may have come before the app ran: the
+  // page opened the chooser then, and the app goes on with that pick as if the tap were its own.
+  useEffect(() => {
+    if (takeOverPagePick()) void state._pickAndViewFile();
+  }, [state]);
+  const failed = isFailureStatus(state._statusMessage);
+
+  // The whole screen scrolls when it does not fit (a narrow or short window, large text), so
+  // nothing covers anything and nothing falls off; when it fits, the body stays centred and the
+  // credit at the bottom.
+  return (
+    <ScrollView
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={styles.screen}
+    >
+      <View role="main" style={styles.body}>
+        {state._isLoading ? (
+          <>
+            <ActivityIndicator size="large" color={palette.accent} accessibilityLabel="Working" />
+            <StatusLine
+              text={state._statusMessage}
+              style={[styles.busyStatus, { color: colors.text }]}
+            />
+            {state._progress && <UploadProgressPanel progress={state._progress} />}
+            <CancelControl onPress={cancel} />
+          </>
+        ) : (
+          <>
+            <Pressable
+              ref={pickControl}
+              nativeID={PICK_CONTROL_ID}
+              accessibilityRole="button"
+              accessibilityLabel="Pick a document"
+              onPress={() => void state._pickAndViewFile()}
+              style={({ pressed, focused }: PressState) => [
+                styles.pickCircle,
+                pressed && styles.pickCirclePressed,
+                focused && [
+                  styles.pickCircleFocused,
+                  { outlineColor: dark ? palette.accentTint : palette.accent },
+                ],
+              ]}
+            >
+              <MaterialCommunityIcons
+                name="cloud-upload-outline"
+                size={sizes.pickIcon}
+                color={palette.accent}
+              />
+            </Pressable>
+            <Text style={[styles.pickTitle, { color: colors.text }]}>Tap to Pick File</Text>
+            <Text style={[styles.pickHint, { color: dark ? palette.grey : palette.darkGrey }]}>
+              {PICK_HINT}
+            </Text>
+            <StatusLine
+              text={state._statusMessage}
+              style={{
+                color: failed ? (dark ? palette.statusRed : palette.darkStatusRed) : colors.text,
+              }}
+            />
+          </>
+        )}
+      </View>
+      <View role="contentinfo" style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]}>
+        <Text style={[styles.credit, { color: dark ? palette.grey : palette.darkGrey }]}>
+          {creditFor(intake.fileHost)}
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** What a pressable's style is given; `focused` only in the browser, where keyboards focus it. */
+interface PressState {
+  pressed: boolean;
+  focused?: boolean;
+}
+
+/**
+ * Gives the pick control keyboard focus when the home screen comes back on top after a back,
+ * so that focus does not stay behind on the viewer that has gone. At start focus stays where the
+ * platform puts it.
+ */
+function usePickControlFocus() {
+  const pickControl = useRef<View>(null);
+  const focused = useIsFocused();
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (!focused) wasCovered.current = true;
+    else if (wasCovered.current) moveFocusTo(pickControl.current);
+  }, [focused]);
+  return pickControl;
+}
+
+/**
+ * The status line of either layout. Its role lets assistive technology (and the tests) find it;
+ * as a polite live region, a screen reader reads each new status once the current speech ends.
+ */
+function StatusLine({ text, style }: { text: string; style: StyleProp<TextStyle> }) {
+  return (
+    <Text role="status" accessibilityLiveRegion="polite" style={[styles.status, style]}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flexGrow: 1 },
+  body: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
+  pickCircle: {
+    width: sizes.pickCircle,
+    height: sizes.pickCircle,
+    borderRadius: sizes.pickCircle / 2,
+    backgroundColor: palette.accentTint,
+    borderWidth: 1,
+    borderColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 24,
+  },
+  pickCirclePressed: { opacity: 0.7 },
+  pickCircleFocused: {
+    outlineStyle: 'solid',
+    outlineWidth: sizes.focusRing,
+    outlineOffset: sizes.focusRingGap,
+  },
+  pickTitle: { ...typeface, fontSize: sizes.pickTitle, fontWeight: 'bold', marginBottom: 8 },
+  pickHint: { ...typeface, marginBottom: 24, textAlign: 'center' },
+  status: { ...typeface, textAlign: 'center' },
+  busyStatus: { fontWeight: 'bold', marginTop: 20 },
+  bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
+  credit: { ...typeface, fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
+});

@@ -1,0 +1,110 @@
+/** @jest-environment node */
+import { strToU8, zipSync } from 'fflate';
+import { randomBytes } from 'node:crypto';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { startFileHost, type FileHost } from '../../../testing/filehost';
+import { insertedHome, phoneFolders, until } from '../../../testing/homeScreen';
+import { documentLink, fakeLinking, intakeServices } from '../../../testing/intakeServices';
+
+let host: FileHost;
+let root: string;
+let cache: string;
+let downloads: string;
+
+beforeAll(async () => {
+  host = await startFileHost();
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+beforeEach(async () => {
+  ({ root, cache, downloads } = await phoneFolders('ombrix-link-road-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/**
+ * The whole road with only the phone faked: Linking hands over links, everything after it is
+ * the app's own code on real files, up to the upload to the local file host.
+ */
+function app(startLink: string | null) {
+  const linking = fakeLinking();
+  linking.startWith(startLink);
+  const services = intakeServices({
+    cache,
+    privateDirectories: [join(cache, '..')],
+    localFileHost: host,
+    linking,
+  });
+  const statuses: string[] = [];
+  const { state, viewers, viewerShown } = insertedHome(services, (home) =>
+    // Each status once: progress changes in between leave the status as it was.
+    home.subscribe(() => {
+      if (statuses.at(-1) !== home._statusMessage) statuses.push(home._statusMessage);
+    }),
+  );
+  return { state, statuses, viewers, viewerShown, open: linking.open };
+}
+
+async function download(name: string, bytes: Uint8Array): Promise<string> {
+  const path = join(downloads, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+test('a PDF that opened the app goes from its link to the viewer', async () => {
+  const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(200_000)]);
+  const source = await download('WhatsApp Document 2024.pdf', bytes);
+  const before = host.uploads.length;
+
+  const { state, statuses, viewers, viewerShown } = app(documentLink(source));
+  await viewerShown;
+
+  expect(statuses).toEqual(['Importing File...', 'Uploading to Server...', 'Opening...']);
+  expect(state._isLoading).toBe(false);
+  const [staged] = await readdir(cache);
+  expect(staged).toMatch(/^file_\d+\.pdf$/);
+  expect(viewers).toEqual([
+    {
+      url: expect.stringMatching(new RegExp(`^https://${host.host}/dl/.+/document\\.pdf$`)),
+      // A content link names no document: the title is the name it is sent under.
+      fileName: 'document.pdf',
+      isPdf: true,
+    },
+  ]);
+  const upload = host.uploads[before];
+  expect(upload.fileName).toBe('document.pdf');
+  expect((await readFile(upload.storedPath as string)).equals(bytes)).toBe(true);
+  expect((await readFile(source)).equals(bytes)).toBe(true);
+});
+
+test('a Word document handed over while the app runs reaches the viewer as Word', async () => {
+  const bytes = zipSync({
+    '[Content_Types].xml': strToU8('<Types/>'),
+    '_rels/.rels': strToU8('<Relationships/>'),
+    'word/document.xml': strToU8('<w:document/>'),
+  });
+  const source = await download('Minutes', bytes);
+  const before = host.uploads.length;
+
+  const { state, viewers, viewerShown, open } = app(null);
+  await until(() => state._linkSubscription !== null, 'subscribed');
+  open(documentLink(source));
+  await viewerShown;
+
+  expect(state._statusMessage).toBe('Opening...');
+  expect(viewers[0]).toMatchObject({
+    url: expect.stringMatching(/\/document\.docx$/),
+    fileName: 'document.docx',
+    isPdf: false,
+  });
+  const upload = host.uploads[before];
+  expect(upload.fileName).toBe('document.docx');
+  expect((await readFile(upload.storedPath as string)).equals(Buffer.from(bytes))).toBe(true);
+});

@@ -1,0 +1,298 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import {
+  PAGE_REPORT_SCRIPT,
+  REPORT_PATIENCE_MS,
+  WebViewElement,
+  androidLoadFailure,
+  pageReport,
+} from '../webView';
+import { type LoadFailure, type PageState, WebViewController } from '../webView.shared';
+import {
+  type PageBody,
+  loadedController as loadedControllerAt,
+  nativeAnswers,
+} from '../../../testing/webView';
+
+const ADDRESS =
+  'https://viewer.test/viewer?url=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.pdf&embedded=true';
+
+function loadedController(mode?: 'unrestricted' | 'disabled') {
+  return loadedControllerAt(ADDRESS, mode);
+}
+
+describe('WebViewController', () => {
+  test('starts with scripts off and nothing loaded, and records a plain GET', () => {
+    const controller = new WebViewController();
+    expect(controller.javaScriptMode).toBe('disabled');
+    expect(controller.request).toBeNull();
+    controller.loadRequest(ADDRESS);
+    expect(controller.request).toEqual({ url: ADDRESS, method: 'GET' });
+  });
+
+  test('gives every controller an id of its own', () => {
+    const ids = Array.from({ length: 5 }, () => new WebViewController().id);
+    expect(new Set(ids).size).toBe(5);
+  });
+
+  test('a notice without a delegate is dropped quietly', () => {
+    expect(() => new WebViewController().notifyPageFinished(ADDRESS)).not.toThrow();
+  });
+});
+
+describe('WebViewElement on Android', () => {
+  test.each([
+    ['unrestricted', true],
+    ['disabled', false],
+  ] as const)('with JavaScript %s loads the address by GET', (mode, enabled) => {
+    render(<WebViewElement controller={loadedController(mode).controller} />);
+    const view = screen.getByTestId('web-view');
+    expect(view.props.source).toEqual({ uri: ADDRESS, method: 'GET' });
+    expect(view.props.javaScriptEnabled).toBe(enabled);
+    expect(view).toHaveStyle({ flex: 1 });
+  });
+
+  test('wires the page-finished notice and the two failure notices, and nothing else', () => {
+    const { controller, finished } = loadedController();
+    render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    const handlers = Object.keys(view.props).filter((key) => /^on[A-Z]/.test(key));
+    expect(handlers.sort()).toEqual(['onError', 'onHttpError', 'onLoadEnd']);
+
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: `${ADDRESS}#page=2` } });
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    expect(finished).toEqual([`${ADDRESS}#page=2`, ADDRESS]);
+  });
+
+  test.each<[string, (view: ReturnType<typeof screen.getByTestId>) => void, LoadFailure | null]>([
+    ['a page that loads', (view) => nativeAnswers.page(view), null],
+    [
+      'a name that does not resolve',
+      (view) =>
+        nativeAnswers.failure(view, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }),
+      { kind: 'name-not-found' },
+    ],
+    [
+      'no network',
+      (view) =>
+        nativeAnswers.failure(view, { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' }),
+      { kind: 'offline' },
+    ],
+    [
+      'an HTTP error of the page',
+      (view) => nativeAnswers.httpError(view, 503),
+      {
+        kind: 'http-status',
+        status: 503,
+      },
+    ],
+  ])('reports %s: its finished page and its failure', (_case, answer, failure) => {
+    const { controller, finished, failures } = loadedController();
+    render(<WebViewElement controller={controller} />);
+    answer(screen.getByTestId('web-view'));
+    expect(finished.length).toBeGreaterThan(0);
+    expect(failures).toEqual(failure ? [failure] : []);
+    // The screen words the failure itself: the library's own error view is not drawn.
+    expect(screen.queryByText(/^Error loading page/)).not.toBeOnTheScreen();
+  });
+
+  test('shows no web view before a load, then the one asked for', () => {
+    const controller = new WebViewController();
+    render(<WebViewElement controller={controller} />);
+    expect(screen.queryByTestId('web-view')).not.toBeOnTheScreen();
+    act(() => controller.loadRequest(ADDRESS));
+    expect(screen.getByTestId('web-view').props.source.uri).toBe(ADDRESS);
+  });
+
+  test('a new controller gets a new web view; a further load on one reuses it', () => {
+    const first = loadedController().controller;
+    render(<WebViewElement controller={first} />);
+    const firstInstance = screen.getByTestId('web-view').props.instance;
+
+    act(() => first.loadRequest(`${ADDRESS}&again`));
+    expect(screen.getByTestId('web-view').props.instance).toBe(firstInstance);
+    expect(screen.getByTestId('web-view').props.source.uri).toBe(`${ADDRESS}&again`);
+
+    screen.rerender(<WebViewElement controller={loadedController().controller} />);
+    expect(screen.getByTestId('web-view').props.instance).not.toBe(firstInstance);
+  });
+});
+
+describe('WebViewElement on Android, telling an empty page from a finished one', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function checkedController() {
+    const loaded = loadedController();
+    loaded.controller.setEmptyPageCheck(true);
+    return loaded;
+  }
+
+  test('injects the page script and listens for its report', () => {
+    render(<WebViewElement controller={checkedController().controller} />);
+    const view = screen.getByTestId('web-view');
+    expect(view.props.injectedJavaScript).toBe(PAGE_REPORT_SCRIPT);
+    expect(typeof view.props.onMessage).toBe('function');
+  });
+
+  test("the viewer's empty answer (a load end only, no report) shows as empty, never finished", () => {
+    const { controller, finished, failures } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    expect(controller.pageState()).toBe('loading');
+
+    nativeAnswers.noContent(screen.getByTestId('web-view'));
+    jest.advanceTimersByTime(60_000);
+    expect(finished).toEqual([]);
+    expect(failures).toEqual([]);
+    expect(controller.pageState()).toBe('empty');
+  });
+
+  test.each<[string, PageBody, PageState, string[]]>([
+    ['with content is reported finished', { children: 2, text: 'Page 1 of 3' }, 'shown', [ADDRESS]],
+    ['with an empty body shows as empty', { children: 0, text: ' ' }, 'empty', []],
+  ])('a page that loads %s, once the script says so', (_case, body, state, reported) => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    nativeAnswers.page(screen.getByTestId('web-view'), body);
+    expect(finished).toEqual(reported);
+    expect(controller.pageState()).toBe(state);
+    jest.advanceTimersByTime(60_000);
+    expect(finished).toEqual(reported);
+  });
+
+  test.each([
+    ['a page that loads is finished at its load end', 'page', [ADDRESS], 'shown'],
+    ['an empty answer is still empty', 'noContent', [], 'empty'],
+  ] as const)('with scripts off, %s', (_case, answer, reported, state) => {
+    const loaded = loadedController('disabled');
+    loaded.controller.setEmptyPageCheck(true);
+    render(<WebViewElement controller={loaded.controller} />);
+    nativeAnswers[answer](screen.getByTestId('web-view'));
+    expect(loaded.finished).toEqual(reported);
+    expect(loaded.controller.pageState()).toBe(state);
+  });
+
+  test('a failed load is reported finished and failed at once', () => {
+    const { controller, finished, failures } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    nativeAnswers.failure(screen.getByTestId('web-view'), {
+      code: -6,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+    expect(finished).toEqual([ADDRESS]);
+    expect(failures).toEqual([{ kind: 'refused' }]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(screen.queryByText(/^Error loading page/)).not.toBeOnTheScreen();
+  });
+
+  test('a loaded page whose report never comes counts as a finished page after a while', () => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    jest.advanceTimersByTime(REPORT_PATIENCE_MS - 1);
+    expect(finished).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(finished).toEqual([ADDRESS]);
+  });
+
+  test("messages that are not the script's report are ignored", () => {
+    const { controller, finished } = checkedController();
+    render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'message', { nativeEvent: { url: ADDRESS, data: 'shown' } });
+    expect(finished).toEqual([]);
+    expect(controller.pageState()).toBe('loading');
+  });
+
+  test('once the element is gone, no timer is left and the controller sees no page', () => {
+    const { controller, finished } = checkedController();
+    const { unmount } = render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
+    fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(controller.pageState()).toBe('loading');
+    expect(finished).toEqual([]);
+  });
+
+  test.each([
+    ['a load end', 'onLoadEnd', { url: ADDRESS }],
+    ['a report of a shown page', 'onMessage', { url: ADDRESS, data: pageReport('shown') }],
+  ] as const)(
+    '%s that arrives after the element is gone starts no timer and reports no page',
+    (_n, handler, event) => {
+      const { controller, finished } = checkedController();
+      const { unmount } = render(<WebViewElement controller={controller} />);
+      const view = screen.getByTestId('web-view');
+      fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
+      const late = view.props[handler];
+      unmount();
+
+      act(() => late({ nativeEvent: event }));
+      expect(jest.getTimerCount()).toBe(0);
+      jest.advanceTimersByTime(REPORT_PATIENCE_MS);
+      expect(finished).toEqual([]);
+    },
+  );
+});
+
+describe('an Android load error, read', () => {
+  test.each<[number, string, LoadFailure]>([
+    [-2, 'net::ERR_INTERNET_DISCONNECTED', { kind: 'offline' }],
+    [-2, 'net::ERR_NAME_NOT_RESOLVED', { kind: 'name-not-found' }],
+    [-6, 'net::ERR_CONNECTION_REFUSED', { kind: 'refused' }],
+    [-6, 'net::ERR_CONNECTION_RESET', { kind: 'refused' }],
+    [-8, 'net::ERR_CONNECTION_TIMED_OUT', { kind: 'timed-out' }],
+    [
+      3,
+      'SSL error: The certificate authority is not trusted',
+      { kind: 'certificate', detail: 'SSL error: The certificate authority is not trusted' },
+    ],
+    [
+      -11,
+      'net::ERR_SSL_PROTOCOL_ERROR',
+      { kind: 'certificate', detail: 'net::ERR_SSL_PROTOCOL_ERROR' },
+    ],
+    [-2, '', { kind: 'name-not-found' }],
+    [-6, '', { kind: 'refused' }],
+    [-1, 'net::ERR_FAILED', { kind: 'failed', detail: 'net::ERR_FAILED' }],
+    [-1, '', { kind: 'failed', detail: 'error -1' }],
+  ])('code %s with %j', (code, description, failure) => {
+    expect(androidLoadFailure(code, description)).toEqual(failure);
+  });
+});
+
+describe('the page script', () => {
+  /** Runs the script over a page whose body holds `children` elements and `text`. */
+  function run(body: { children: unknown[]; textContent: string } | null): string[] {
+    const posted: string[] = [];
+    const window = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+    new Function('document', 'window', PAGE_REPORT_SCRIPT)({ body }, window);
+    return posted;
+  }
+
+  test.each([
+    ['no body', null, 'empty'],
+    ['an empty body', { children: [], textContent: '' }, 'empty'],
+    ['a body of white space', { children: [], textContent: ' \n\t ' }, 'empty'],
+    ['a body with text', { children: [], textContent: 'Loading…' }, 'shown'],
+    ['a body with elements', { children: [{}], textContent: '' }, 'shown'],
+  ])('reports %s as %s', (_case, body, state) => {
+    expect(run(body)).toEqual([pageReport(state as 'empty' | 'shown')]);
+  });
+});
+
+describe('WebViewElement on Android, given an address that is not http or https', () => {
+  test.each(['javascript:alert(1)', 'intent://x#Intent;end', 'data:text/html,x', '/relative'])(
+    'loads nothing for %s',
+    (address) => {
+      const controller = new WebViewController();
+      controller.loadRequest(address);
+      render(<WebViewElement controller={controller} />);
+      expect(screen.queryByTestId('web-view')).not.toBeOnTheScreen();
+    },
+  );
+});
