@@ -88,7 +88,7 @@ export async function uploadDocument(
     signal?.removeEventListener('abort', stop);
     client.close();
   }
-  const pageLink = pageLinkFromReply(replyText);
+  const pageLink = pageLinkFromReply(replyText, services.fileHost);
   return unlessStopped(
     checkDirectLink(directLink(pageLink, services.fileHost), pageLink, services),
     signal,

@@ -16,7 +16,7 @@
 
 import { Exception, QUOTE_MAX_LENGTH, messageOf } from '../lib/errors';
 import { isRecord } from '../lib/records';
-import { escapedHttpAddress } from '../lib/webAddress';
+import { escapedHttpAddress, originOf, parseHttpAddress } from '../lib/webAddress';
 
 export const UPLOAD_PATH = '/api/v1/upload';
 export const FIELD_NAME = 'file';
@@ -59,14 +59,17 @@ export function newBoundary(random: () => number = Math.random): string {
 
 /**
  * The file host answers with the page link of the stored document; the same path under "/dl/"
- * serves the document itself. Only the first occurrence of the host is rewritten; a link that
- * does not name the host is used as it came.
+ * serves the document itself. "dl/" goes right after the link's host, by the link's own parts:
+ * a host name that appears again later in the path changes nothing. A link that is not on
+ * `fileHost`, or has no path, is used as it came (the reply check has refused such links
+ * already, see `pageLinkFromReply`).
  */
 export function directLink(pageLink: string, fileHost: string): string {
-  const marker = `${fileHost}/`;
-  const at = pageLink.indexOf(marker);
-  if (at < 0) return pageLink;
-  return `${pageLink.slice(0, at)}${fileHost}/dl/${pageLink.slice(at + marker.length)}`;
+  const parts = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)(\/.*)?$/s.exec(pageLink);
+  if (!parts || parts[3] === undefined) return pageLink;
+  const [, scheme, authority, path] = parts;
+  if (authority.toLowerCase() !== fileHost.toLowerCase()) return pageLink;
+  return `${scheme}${authority}/dl${path}`;
 }
 
 /** What a reply refused for its status tells besides the status. */
@@ -146,14 +149,16 @@ function waitText(seconds: number): string {
 }
 
 /**
- * Reads "data"."url" from the file host's JSON reply. The link must be an absolute http or
- * https address: it goes on to a web view and to the launcher, and anything else there
- * (`javascript:` runs script, `intent:` can start another app's activity on Android, a relative
- * path means nothing) is refused here. A link with characters that need escaping (a space, a
- * letter outside ASCII) is an http(s) address all the same and is taken as it came: the viewer
- * address encodes it whole, and the launcher gets it escaped.
+ * Reads "data"."url" from the file host's JSON reply. The link goes on to the viewers and to the
+ * launcher in the app's name, so it must be the file host's own: an https address on its host
+ * and port, with no user part. Anything else is refused here: another scheme (`javascript:` runs
+ * script, `intent:` can start another app's activity on Android), plain http, another site
+ * (`https://tmpfiles.org@evil.example/` names the host evil.example), a relative path. A link
+ * with characters that need escaping (a space, a letter outside ASCII) is an address all the
+ * same and is taken as it came: the viewer address encodes it whole, and the launcher gets it
+ * escaped.
  */
-export function pageLinkFromReply(text: string): string {
+export function pageLinkFromReply(text: string, fileHost: string): string {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -166,8 +171,31 @@ export function pageLinkFromReply(text: string): string {
   const url = data.url;
   if (typeof url !== 'string')
     throw new Error('The file host\'s reply has no "url" text in "data".');
-  if (escapedHttpAddress(url) === null) throw notAWebAddress(url);
-  return url;
+  const escaped = escapedHttpAddress(url);
+  if (escaped === null) throw notAWebAddress(url);
+  const fault = faultOnHost(escaped, fileHost);
+  if (fault) throw refusedLink(url, fault);
+  // As checked: without the white space around it that browsers drop.
+  return url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+}
+
+/** What keeps an http(s) address from being the file host's own link, or null. */
+function faultOnHost(address: string, fileHost: string): string | null {
+  const parsed = parseHttpAddress(address);
+  if (!parsed) return 'whose host is not valid';
+  if (parsed.userinfo !== null) return 'which names a user before its host';
+  if (parsed.scheme !== 'https') return 'which is not an https address';
+  if (originOf(address) !== originOf(`https://${fileHost}/`)) {
+    return `which is not on the file host (${fileHost})`;
+  }
+  return null;
+}
+
+function refusedLink(link: string, fault: string): Error {
+  const shown = link.length > QUOTE_MAX_LENGTH ? `${link.slice(0, QUOTE_MAX_LENGTH)}…` : link;
+  return new Error(
+    `The file host's reply gives the link ${JSON.stringify(shown)} for the document, ${fault}.`,
+  );
 }
 
 /** Says what is wrong with a link that is not an http(s) address, however it is escaped. */
@@ -175,7 +203,6 @@ function notAWebAddress(link: string): Error {
   if (link.trim() === '') {
     return new Error("The file host's reply gives an empty link for the document.");
   }
-  const shown = link.length > QUOTE_MAX_LENGTH ? `${link.slice(0, QUOTE_MAX_LENGTH)}…` : link;
   const web = /^\s*https?:/i.test(link);
   const hostPart = /^\s*https?:\/\/([^/?#]*)/i.exec(link)?.[1];
   const fault = !web
@@ -183,9 +210,7 @@ function notAWebAddress(link: string): Error {
     : !hostPart
       ? 'which names no host'
       : 'whose host is not valid';
-  return new Error(
-    `The file host's reply gives the link ${JSON.stringify(shown)} for the document, ${fault}.`,
-  );
+  return refusedLink(link, fault);
 }
 
 function ascii(text: string): Uint8Array {

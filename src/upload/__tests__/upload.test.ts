@@ -174,7 +174,7 @@ describe('a document that uploads', () => {
     },
   );
 
-  test('a page link that does not name the file host is used as it came', async () => {
+  test('a page link on another site is refused: nothing is logged or shown', async () => {
     host.hooks.respond = () => ({
       status: 200,
       body: { data: { url: 'https://mirror.example/abc/document.pdf' } },
@@ -186,10 +186,12 @@ describe('a document that uploads', () => {
     state._uploadAndShow(file, true);
     await done;
 
-    expect(logs).toEqual(['Direct URL: https://mirror.example/abc/document.pdf']);
-    expect(pushes).toEqual([
-      { url: 'https://mirror.example/abc/document.pdf', fileName: 'mirrored.pdf', isPdf: true },
-    ]);
+    expect(state._statusMessage).toBe(
+      'Upload Failed: The file host\'s reply gives the link "https://mirror.example/abc/document.pdf" ' +
+        `for the document, which is not on the file host (${host.host}).`,
+    );
+    expect(logs).toEqual([]);
+    expect(pushes).toEqual([]);
   });
 
   test('when the home screen is gone by the time the reply comes, only the log line is written', async () => {

@@ -103,19 +103,16 @@ describe('the direct link made from a page link', () => {
     ],
     [
       'tmpfiles.org',
-      'http://tmpfiles.org/123/document.pdf',
-      'http://tmpfiles.org/dl/123/document.pdf',
-    ],
-    [
-      'tmpfiles.org',
       'https://tmpfiles.org/123/tmpfiles.org/x.pdf',
       'https://tmpfiles.org/dl/123/tmpfiles.org/x.pdf',
     ],
+    // By the link's parts: the host's name later in another site's path is no host.
     [
       'tmpfiles.org',
-      'https://elsewhere.example/123/document.pdf',
-      'https://elsewhere.example/123/document.pdf',
+      'https://evil.example/tmpfiles.org/1/d.pdf',
+      'https://evil.example/tmpfiles.org/1/d.pdf',
     ],
+    ['tmpfiles.org', 'https://TmpFiles.org/1/d.pdf?x=1', 'https://TmpFiles.org/dl/1/d.pdf?x=1'],
     ['tmpfiles.org', 'https://tmpfiles.org', 'https://tmpfiles.org'],
     [
       '127.0.0.1:8443',
@@ -129,9 +126,12 @@ describe('the direct link made from a page link', () => {
 });
 
 describe('reading the page link from the reply', () => {
+  const replyWith = (link: string) => JSON.stringify({ data: { url: link } });
+
   test('takes "data"."url" and ignores every other member', () => {
-    const reply = '{"status":"success","data":{"url":"https://h/1/x.pdf","size":3},"extra":[1]}';
-    expect(pageLinkFromReply(reply)).toBe('https://h/1/x.pdf');
+    const reply =
+      '{"status":"success","data":{"url":"https://h.example/1/x.pdf","size":3},"extra":[1]}';
+    expect(pageLinkFromReply(reply, 'h.example')).toBe('https://h.example/1/x.pdf');
   });
 
   test.each([
@@ -145,16 +145,17 @@ describe('reading the page link from the reply', () => {
     ['"https://h/1/x.pdf"', "The file host's reply is not a JSON object."],
     ['null', "The file host's reply is not a JSON object."],
   ])('refuses %s', (reply, message) => {
-    expect(() => pageLinkFromReply(reply)).toThrow(new Error(message));
+    expect(() => pageLinkFromReply(reply, 'h')).toThrow(new Error(message));
   });
 
   test.each([
-    'https://h.example/1/Annual report.pdf',
-    'https://h.example/1/résumé.docx',
-    'https://h.example/1/a%20b.pdf?x=ä',
-    'http://h.example/1/a.pdf',
-  ])('takes %j, an http(s) address, as it came', (link) => {
-    expect(pageLinkFromReply(JSON.stringify({ data: { url: link } }))).toBe(link);
+    ['h.example', 'https://h.example/1/Annual report.pdf'],
+    ['h.example', 'https://h.example/1/résumé.docx'],
+    ['h.example', 'https://h.example/1/a%20b.pdf?x=ä'],
+    ['h.example', 'https://H.Example:443/1/a.pdf'],
+    ['127.0.0.1:8443', 'https://127.0.0.1:8443/1/a.pdf'],
+  ])('on host %s takes %j, its own https address, as it came', (fileHost, link) => {
+    expect(pageLinkFromReply(replyWith(link), fileHost)).toBe(link);
   });
 
   test.each([
@@ -164,8 +165,15 @@ describe('reading the page link from the reply', () => {
     ['https:h.example/1/a.pdf', 'which names no host'],
     ['https://h example/1/a.pdf', 'whose host is not valid'],
     ['https://h.example\\@evil.example/a.pdf', 'whose host is not valid'],
+    ['http://h.example/1/a.pdf', 'which is not an https address'],
+    ['https://user:pass@h.example/1/a.pdf', 'which names a user before its host'],
+    ['https://h.example@evil.example/1/a.pdf', 'which names a user before its host'],
+    ['https://evil.example/1/a.pdf', 'which is not on the file host (h.example)'],
+    ['https://evil.example/h.example/1/a.pdf', 'which is not on the file host (h.example)'],
+    ['https://h.example.evil.example/1/a.pdf', 'which is not on the file host (h.example)'],
+    ['https://h.example:8443/1/a.pdf', 'which is not on the file host (h.example)'],
   ])('refuses %j, saying so truly', (link, fault) => {
-    expect(() => pageLinkFromReply(JSON.stringify({ data: { url: link } }))).toThrow(
+    expect(() => pageLinkFromReply(replyWith(link), 'h.example')).toThrow(
       new Error(
         `The file host's reply gives the link ${JSON.stringify(link)} for the document, ${fault}.`,
       ),
@@ -175,7 +183,7 @@ describe('reading the page link from the reply', () => {
   test.each(['', '<html>Service unavailable</html>', '{"data":'])(
     'refuses %j as not JSON',
     (reply) => {
-      expect(() => pageLinkFromReply(reply)).toThrow(
+      expect(() => pageLinkFromReply(reply, 'h.example')).toThrow(
         /^The file host's reply is not JSON \(.+\)\.$/,
       );
     },
