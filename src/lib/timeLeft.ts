@@ -1,14 +1,17 @@
 /**
  * The time an upload has left, estimated from how fast it went lately. A rate over the last few
- * seconds follows a link that speeds up or slows down; a rate from the very first samples (the
- * connection still opening, the first buffers filling at once) says little, so nothing is
- * estimated before some time has passed and some bytes have moved.
+ * seconds follows a link that speeds up or slows down. The first moments are left out of it:
+ * the first buffers fill at once, megabytes faster than the link takes them (25 MB sent to a
+ * host that reads 1 MB a second showed 8.6 MB gone after 3 s), and a rate that held that burst
+ * would promise the end far too soon.
  */
 
 /** How far back the rate looks. */
 const WINDOW_MS = 5_000;
-/** No estimate before the upload has run this long. */
-const FIRST_ESTIMATE_AFTER_MS = 1_500;
+/** The start of an upload, whose burst the rate leaves out. */
+const BURST_MS = 1_000;
+/** No estimate from a rate measured over less than this. */
+const MIN_SPAN_MS = 1_000;
 
 interface Sample {
   at: number;
@@ -17,13 +20,13 @@ interface Sample {
 
 export class TimeLeftEstimate {
   private readonly samples: Sample[] = [];
-  private first: Sample | null = null;
+  private startedAt: number | null = null;
 
   /** Records that `sent` bytes had gone out at time `at` (milliseconds). */
   add(at: number, sent: number): void {
-    const sample = { at, sent };
-    this.first ??= sample;
-    this.samples.push(sample);
+    this.startedAt ??= at;
+    if (at < this.startedAt + BURST_MS) return;
+    this.samples.push({ at, sent });
     while (this.samples.length > 2 && this.samples[1].at <= at - WINDOW_MS) this.samples.shift();
   }
 
@@ -31,7 +34,7 @@ export class TimeLeftEstimate {
   secondsLeft(total: number): number | null {
     const last = this.samples[this.samples.length - 1];
     const oldest = this.samples[0];
-    if (!last || !this.first || last.at - this.first.at < FIRST_ESTIMATE_AFTER_MS) return null;
+    if (!last || last.at - oldest.at < MIN_SPAN_MS) return null;
     const elapsed = last.at - oldest.at;
     const moved = last.sent - oldest.sent;
     if (elapsed <= 0 || moved <= 0) return null;

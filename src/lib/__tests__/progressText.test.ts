@@ -49,6 +49,15 @@ describe('the time an upload has left', () => {
     expect(estimate.secondsLeft(150_000_000)).toBeCloseTo(90, 5);
   });
 
+  test('the burst of the first buffers filling is left out of the rate', () => {
+    // 5.6 MB go into the buffers at once, then the host reads 1 MB a second.
+    const estimate = new TimeLeftEstimate();
+    estimate.add(0, 0);
+    for (let ms = 100; ms <= 3000; ms += 100) estimate.add(ms, 5_600_000 + (ms - 100) * 1000);
+    const left = estimate.secondsLeft(25_200_000);
+    expect(left).toBeCloseTo((25_200_000 - 8_500_000) / 1_000_000, 5);
+  });
+
   test('a stall gives no estimate rather than a wrong one', () => {
     const estimate = new TimeLeftEstimate();
     for (let s = 0; s <= 12; s += 1) estimate.add(s * 1000, Math.min(s, 2) * 1_000_000);
