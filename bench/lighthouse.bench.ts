@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * Lighthouse's audit of the web build's first visit, as a phone sees it (Lighthouse's mobile
  * settings: a mid-range phone's screen, its CPU slowed four times and a slow 4G network, both

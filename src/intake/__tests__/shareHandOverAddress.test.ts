@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { SHARE_HAND_OVER, linksOfShareHandOver } from '../shareHandOverAddress';
 
 // The texts MainActivity writes, as the JVM check of the generated Kotlin sees them
