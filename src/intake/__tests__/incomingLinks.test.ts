@@ -2,14 +2,14 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { deferred, type Deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
 import { APP_PACKAGE_ID } from '../privateStorage.shared';
-import type { HttpReply, MultipartUpload } from '../../upload/services';
+import type { HttpReply } from '../../upload/services';
 import { until } from '../../../testing/homeScreen';
 import {
   documentLink,
   fakeLinking,
+  heldUploads,
   intakeServices,
   shareHandOver,
 } from '../../../testing/intakeServices';
@@ -39,25 +39,13 @@ afterEach(async () => {
  */
 function homeScreen() {
   const platform = fakeLinking();
-  const uploads: { upload: MultipartUpload; reply: Deferred<HttpReply> }[] = [];
+  const { uploads, createHttpClient } = heldUploads();
   const pushes: ViewerParams[] = [];
   const services = intakeServices({
     cache: tempDir,
     linking: platform,
     privateDirectories: [PHONE_DATA],
-    overrides: {
-      createHttpClient: () => ({
-        send: (upload) => {
-          const reply = deferred<HttpReply>();
-          uploads.push({ upload, reply });
-          return reply.promise;
-        },
-        // Nothing answers the check of the direct link, which then keeps the rewritten one.
-        get: () => Promise.reject(new Error('This test answers uploads only.')),
-        close: () => {},
-      }),
-      clock: { now: () => NOW },
-    },
+    overrides: { createHttpClient, clock: { now: () => NOW } },
   });
   const home = () => new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
   const state = home();
