@@ -13,3 +13,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => {},
 }));
+
+// The browser twins' tests render through react-test-renderer too (Testing Library for React
+// Native over react-native-web), which React warns against unless React Native's own test set-up
+// has marked the run, as it does for the android tests.
+Object.assign(globalThis, { IS_REACT_NATIVE_TEST_ENVIRONMENT: true });

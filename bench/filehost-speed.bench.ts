@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How fast the file host takes an upload, how fast the Node upload client sends one, and how
  * much memory the host needs for many uploads at once, each beside its reference in one run:

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How soon a tap on the home screen's pick control opens the file chooser: the time from
  * navigation until a tap does, in headless Chromium with the CPU as it is and slowed four times

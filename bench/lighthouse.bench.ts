@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * Lighthouse's audit of the web build's first visit, as a phone sees it (Lighthouse's mobile
  * settings: a mid-range phone's screen, its CPU slowed four times and a slow 4G network, both
@@ -8,11 +7,18 @@
  * it. Its scores vary from run to run, so each is the median of a few runs. Figures only;
  * nothing is asserted.
  *
+ * Lighthouse is none of the project's packages (it brings some 150 of its own, which no test
+ * needs): the first run installs the version that bench/lighthouse/ pins, every package by its
+ * lock's checksum and without install scripts, into a cache folder outside the project, and later
+ * runs take it from there.
+ *
  *   npm run bench -- bench/lighthouse.bench.ts
  *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/lighthouse.bench.ts   (an existing export)
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -63,8 +69,10 @@ interface Report {
 
 let work: string;
 let site: StaticSite;
+let lighthouseCli: string;
 
 beforeAll(async () => {
+  lighthouseCli = await installedLighthouse();
   work = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-lighthouse-'));
   const build = process.env.BENCH_WEB_BUILD || (await exportReleaseBuild(work));
   site = await serveSite(build, { compress: true });
@@ -129,7 +137,7 @@ async function lighthouse(url: string, run: number): Promise<Report> {
     execFile(
       process.execPath,
       [
-        require.resolve('lighthouse/cli/index.js'),
+        lighthouseCli,
         url,
         '--quiet',
         '--output=json',
@@ -147,6 +155,41 @@ async function lighthouse(url: string, run: number): Promise<Report> {
   return JSON.parse(await readFile(output, 'utf8')) as Report;
 }
 
+/** The pinned Lighthouse, as its package.json and lock in bench/lighthouse/ say. */
+const PINNED = path.join(__dirname, 'lighthouse');
+
+/**
+ * The path of the pinned Lighthouse's command line, installed first if it is not yet: with
+ * `npm ci` from the lock, in a cache folder named after the lock's checksum (so that a new pin is
+ * a new folder).
+ */
+async function installedLighthouse(): Promise<string> {
+  const lock = await readFile(path.join(PINNED, 'package-lock.json'));
+  const checksum = createHash('sha256').update(lock).digest('hex').slice(0, 16);
+  const cacheHome = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  const folder = path.join(cacheHome, 'ombrix-bench', `lighthouse-${checksum}`);
+  const cli = path.join(folder, 'node_modules', 'lighthouse', 'cli', 'index.js');
+  if (existsSync(cli)) return cli;
+  await mkdir(folder, { recursive: true });
+  for (const file of ['package.json', 'package-lock.json']) {
+    await copyFile(path.join(PINNED, file), path.join(folder, file));
+  }
+  process.stdout.write(`Installing Lighthouse ${lighthouseVersion()} into ${folder}...\n`);
+  await new Promise<void>((done, fail) => {
+    execFile(
+      'npm',
+      ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'],
+      { cwd: folder, maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) =>
+        error
+          ? fail(new Error(`Installing Lighthouse failed: ${error.message}\n${stderr}`))
+          : done(),
+    );
+  });
+  return cli;
+}
+
 function lighthouseVersion(): string {
-  return (require('lighthouse/package.json') as { version: string }).version;
+  const pinned = require('./lighthouse/package.json') as { dependencies: { lighthouse: string } };
+  return pinned.dependencies.lighthouse;
 }

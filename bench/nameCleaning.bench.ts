@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How long cleaning a display name takes, by the name's length. Another app's provider names
  * the documents it hands over, and may hand over a name of any length; the cleaning runs on the

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How much of each document the type decision reads, and how long it takes: the real
  * LibreOffice files of the sniffing tests and the large ones built in code (a Word document

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How much memory an upload takes, by document size: the real upload path (the multipart
  * framing, the Node file layer and HTTP client) sending generated documents to the local file

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How soon the web build's viewer tells a page that cannot be loaded, and how soon a page that
  * can comes: the time from the viewer's frame being put in the page to the failure panel, or to

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How heavy and how quick the web build is: the bytes of its JavaScript (raw, gzip -9, brotli),
  * the fonts it ships, and the time from navigation to the home screen's status text in headless

@@ -11,6 +11,7 @@ import {
   viewerFrame,
 } from '../testing/web/actions';
 import { PDF_FIXTURE, env, expect, test, wordDocument } from '../testing/web/fixtures';
+import { SHARE_CACHE } from '../src/web/webShares';
 
 /**
  * The installed web app in headless Chromium: its service worker keeps the shell for offline
@@ -20,7 +21,7 @@ import { PDF_FIXTURE, env, expect, test, wordDocument } from '../testing/web/fix
  * document's own name.
  */
 
-const SHARE_ADDRESS = new URL('share', env.appUrl).href;
+const MANIFEST_ADDRESS = new URL('manifest.webmanifest', env.appUrl).href;
 const MIME = {
   pdf: 'application/pdf',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -78,12 +79,32 @@ async function openInstalledApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Another page posts `documents` to the share target as the form a share sends. */
+/** Where and how a share is posted, as the served manifest's share target says. */
+async function shareTarget(context: BrowserContext) {
+  const manifest = (await (await context.request.get(MANIFEST_ADDRESS)).json()) as {
+    share_target: {
+      action: string;
+      method: string;
+      enctype: string;
+      params: { files: { name: string }[] };
+    };
+  };
+  const { action, method, enctype, params } = manifest.share_target;
+  return {
+    address: new URL(action, env.appUrl).href,
+    method,
+    enctype,
+    field: params.files[0].name,
+  };
+}
+
+/** Another page posts `documents` to the share target as the browser does for a share. */
 async function share(context: BrowserContext, documents: SharedDocument[]): Promise<Page> {
+  const { address, method, enctype, field } = await shareTarget(context);
   const sender = await context.newPage();
   await sender.setContent(
-    `<form method="post" enctype="multipart/form-data" action="${SHARE_ADDRESS}">` +
-      '<input type="file" name="documents" multiple></form>',
+    `<form method="${method}" enctype="${enctype}" action="${address}">` +
+      `<input type="file" name="${field}" multiple></form>`,
   );
   await sender.locator('input[type="file"]').setInputFiles(documents);
   await sender.locator('form').evaluate((form: HTMLFormElement) => form.submit());
@@ -93,7 +114,8 @@ async function share(context: BrowserContext, documents: SharedDocument[]): Prom
 /** The documents the service worker still keeps for a page to take. */
 function waitingShares(page: Page): Promise<number> {
   return page.evaluate(
-    async () => (await (await caches.open('ombrix-shared-documents')).keys()).length,
+    async (cacheName) => (await (await caches.open(cacheName)).keys()).length,
+    SHARE_CACHE,
   );
 }
 
@@ -168,16 +190,17 @@ test('a share that opened no page of the app goes to the open app', async ({
   const open = await openInstalledApp(context);
 
   // Posted from within the open page, the share's answer lands in no page of its own.
+  const { address, field } = await shareTarget(context);
   await open.evaluate(
-    async ({ address, bytes }) => {
+    async ({ address, field, bytes }) => {
       const form = new FormData();
       form.append(
-        'documents',
+        field,
         new File([new Uint8Array(bytes)], 'Board.pdf', { type: 'application/pdf' }),
       );
       await fetch(address, { method: 'POST', body: form });
     },
-    { address: SHARE_ADDRESS, bytes: [...readFileSync(PDF_FIXTURE)] },
+    { address, field, bytes: [...readFileSync(PDF_FIXTURE)] },
   );
 
   await expect(open.getByRole('heading', { name: 'Board.pdf' })).toBeVisible({

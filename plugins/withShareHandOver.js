@@ -30,8 +30,8 @@ const SEND = 'android.intent.action.SEND';
 const SEND_MULTIPLE = 'android.intent.action.SEND_MULTIPLE';
 const DEFAULT = 'android.intent.category.DEFAULT';
 
-/** The scheme and host of the address a share is handed over as; the JavaScript side reads it. */
-const HAND_OVER_PREFIX = 'ombrix-share://streams';
+/** The scheme and host of the address a share is handed over as, which the app reads back. */
+const { address: HAND_OVER_PREFIX } = require('../src/intake/shareHandOver.json');
 
 const MEMBERS = 'ombrix-share-hand-over';
 const LAUNCH = 'ombrix-share-hand-over-launch';
@@ -213,7 +213,6 @@ const withShareHandOver = (config, options) => {
 };
 
 module.exports = withShareHandOver;
-module.exports.HAND_OVER_PREFIX = HAND_OVER_PREFIX;
 module.exports.addShareHandOver = addShareHandOver;
 module.exports.withShareFilters = withShareFilters;
 module.exports.mimeTypesOf = mimeTypesOf;

@@ -26,34 +26,46 @@
  *    the documents as it starts. Documents that no page has taken after a few seconds (the share
  *    did not open a page) are announced to the app's open pages, which take them then.
  *
- * The names below are shared with the page's side, which a test checks.
+ * The names this worker shares with the page and the manifest (the share target's address and
+ * field, the shared documents' cache, the messages) are written once, in
+ * src/web/workerNames.json; the export writes them into its copy of this file, as the global
+ * `__OMBRIX_NAMES__`, and into the manifest (scripts/webAppLists.js).
  */
 
 /**
  * @typedef {{ url: string, revision: string | null }} BuildFile a file of the build, by its path
  * @typedef {{ version: string, install: BuildFile[], onDemand: BuildFile[] }} BuildList
+ * @typedef {typeof import('../src/web/workerNames.json')} Names
  */
 
 /**
  * This script's global scope. TypeScript's WebWorker library types `self` as any worker's scope;
- * this one is a service worker's, and the export assigns the build's list to it.
+ * this one is a service worker's, and the export assigns the build's list and the names to it.
  */
-const worker = /** @type {ServiceWorkerGlobalScope & { __OMBRIX_BUILD__?: BuildList }} */ (
-  /** @type {unknown} */ (self)
-);
+const worker =
+  /** @type {ServiceWorkerGlobalScope & { __OMBRIX_BUILD__?: BuildList, __OMBRIX_NAMES__?: Names }} */ (
+    /** @type {unknown} */ (self)
+  );
 
 /** The build's files, as scripts/precacheList.js writes them; none in a bare `expo export`. */
 const BUILD = worker.__OMBRIX_BUILD__ || { version: 'unlisted', install: [], onDemand: [] };
 
+if (!worker.__OMBRIX_NAMES__) {
+  // A bare `expo export` copies this file as it is: without its names it cannot take a share.
+  throw new Error('This service worker has no names: export the app with scripts/export-web.js.');
+}
+const {
+  shareCache: SHARE_CACHE,
+  shareAction: SHARE_ACTION,
+  shareField: SHARE_FIELD,
+  sharedMessage: SHARED_MESSAGE,
+  pageLoadedMessage: PAGE_LOADED_MESSAGE,
+  sharedNameHeader: SHARED_NAME_HEADER,
+} = worker.__OMBRIX_NAMES__;
+
 const SHELL_CACHE = 'ombrix-shell-files';
 const SHELL_CACHE_PREFIX = 'ombrix-shell-';
-const SHARE_CACHE = 'ombrix-shared-documents';
-const SHARE_ACTION = '/share';
-const SHARE_FIELD = 'documents';
 const SHARED_KEY_PREFIX = '/shared-documents/';
-const SHARED_MESSAGE = 'ombrix:shared-documents';
-const PAGE_LOADED_MESSAGE = 'ombrix:page-loaded';
-const SHARED_NAME_HEADER = 'X-Ombrix-Name';
 /** How long the page a share opens has to take it before the open pages are told. */
 const HANDOVER_GRACE_MS = 5000;
 /** How long an installing worker waits to hear what the page has downloaded. */

@@ -34,6 +34,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { checkKotlin } = require('../android-check/kotlinCheck');
+const { offeredMimeTypes } = require('./offeredTypes');
 
 const PROJECT = path.resolve(__dirname, '..');
 /** Left out of the copy: installed packages (linked instead), generated and local folders. */
@@ -41,23 +42,11 @@ const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.exp
 const SKIPPED_PATTERNS = [/^test-results$/, /^playwright-report$/, /^\.filehost$/];
 
 /**
- * Every document type the app opens: the list of src/lib/documentKinds.ts, read from its source
- * (transpiled on the spot, so that there is one list).
+ * Every document type the app offers to open, from the one list of the kinds of document, which
+ * app.config.js makes the filters of.
  * @type {readonly string[]}
  */
-const DOCUMENT_TYPES = documentMimeTypes();
-
-function documentMimeTypes() {
-  const ts = require('typescript');
-  const file = path.join(PROJECT, 'src/lib/documentKinds.ts');
-  const { outputText } = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
-  });
-  const kinds = { exports: {} };
-  new Function('module', 'exports', outputText)(kinds, kinds.exports);
-  return /** @type {{ DOCUMENT_MIME_TYPES: readonly string[] }} */ (kinds.exports)
-    .DOCUMENT_MIME_TYPES;
-}
+const DOCUMENT_TYPES = offeredMimeTypes();
 
 /**
  * The permissions the release build may ask for, each with the reason it is needed. Anything

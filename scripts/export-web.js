@@ -18,7 +18,8 @@ function outputDirOf(args) {
 
 /**
  * Exports the web build for hosting: `expo export --platform web`, cuts its icon fonts down to
- * the app's glyphs (scripts/iconFonts.js), then writes the home screen, as the app renders it at
+ * the app's glyphs (scripts/iconFonts.js), writes the app's lists into the manifest and the
+ * service worker (scripts/webAppLists.js), then writes the home screen, as the app renders it at
  * start, into the exported index.html, and last the service worker's list of the build's files
  * (scripts/precacheList.js). The page then shows the home
  * screen as soon as its HTML arrives, before the browser has compiled and run the bundle; the
@@ -40,6 +41,7 @@ const vm = require('node:vm');
 
 const { subsetIconFonts } = require('./iconFonts');
 const { writePrecacheList } = require('./precacheList');
+const { writeWebAppLists } = require('./webAppLists');
 
 const PROJECT = path.resolve(__dirname, '..');
 const ROOT_ELEMENT = '<div id="root"></div>';
@@ -49,6 +51,7 @@ async function main() {
   const output = path.resolve(PROJECT, outputDirOf(args));
   await expo(['export', '--platform', 'web', ...args]);
   reportIconFonts(subsetIconFonts(output));
+  writeWebAppLists(output);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-web-shell-'));
   try {
     const shell = await renderHomeScreen(work, args.includes('--clear'));

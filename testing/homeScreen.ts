@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { request } from './filehost/client';
+import { type TestIntakeOptions, fakeLinking, intakeServices } from './intakeServices';
 import { _VelkFileViewerState } from '../src/home/VelkFileViewerState';
 import { deferred } from '../src/lib/deferred';
 import type { ViewerParams } from '../src/navigation';
@@ -31,6 +32,49 @@ export function insertedHome(
   return { state, viewers, viewerShown: viewerShown.promise };
 }
 
+export interface PhoneHomeOptions {
+  /** The phone's folders, from `phoneFolders`. */
+  folders: PhoneFolders;
+  /** The local file host the uploads go to; without one, nothing can be uploaded. */
+  host?: TestIntakeOptions['localFileHost'];
+  /** The link that started the app; none by default. */
+  startLink?: string | null;
+  /** Services the test replaces outright. */
+  overrides?: Partial<IntakeServices>;
+  /** Gets the state object before it is inserted. */
+  beforeInsert?: (state: _VelkFileViewerState) => void;
+}
+
+/**
+ * The home screen on a phone: its state object inserted over the test's intake services, with
+ * the phone's folders (the app's data directory its private storage), a Linking that answers the
+ * start-link query with `startLink` and opens later links with `linking.open`, and the uploads
+ * going to the local file host `host`.
+ */
+export function homeOnPhone({
+  folders,
+  host,
+  startLink,
+  overrides,
+  beforeInsert,
+}: PhoneHomeOptions) {
+  const linking = fakeLinking();
+  linking.startWith(startLink ?? null);
+  const services = intakeServices({
+    cache: folders.cache,
+    privateDirectories: [join(folders.cache, '..')],
+    localFileHost: host,
+    linking,
+    overrides,
+  });
+  return { ...insertedHome(services, beforeInsert), linking, services };
+}
+
+/** Resolves once the home screen listens for links from other apps. */
+export function whenListening(state: _VelkFileViewerState): Promise<void> {
+  return until(() => state._linkSubscription !== null, 'the home screen listens for links');
+}
+
 /** Resolves once the screen is no longer busy. */
 export function whenIdle(state: _VelkFileViewerState): Promise<void> {
   return new Promise((resolve) => {
@@ -55,19 +99,43 @@ export async function until(condition: () => boolean, what: string): Promise<voi
   throw new Error(`This never happened: ${what}`);
 }
 
+/** A phone's folders: the app's cache, and a Download folder of other apps' files. */
+export interface PhoneFolders {
+  root: string;
+  cache: string;
+  downloads: string;
+}
+
 /**
  * A phone's folders in a fresh temporary root: the app's cache under its data directory (so
  * that links into it count as the app's own storage) and a Download folder of other apps' files.
  */
-export async function phoneFolders(
-  prefix: string,
-): Promise<{ root: string; cache: string; downloads: string }> {
+export async function phoneFolders(prefix: string): Promise<PhoneFolders> {
   const root = await mkdtemp(join(tmpdir(), prefix));
   const cache = join(root, 'data', APP_PACKAGE_ID, 'cache');
   const downloads = join(root, 'Download');
   await mkdir(cache, { recursive: true });
   await mkdir(downloads);
   return { root, cache, downloads };
+}
+
+/**
+ * Fresh phone folders for each test of the file, removed after it: the getter gives the
+ * current test's.
+ */
+export function phoneFoldersForEachTest(prefix: string): () => PhoneFolders {
+  let folders: PhoneFolders | undefined;
+  beforeEach(async () => {
+    folders = await phoneFolders(prefix);
+  });
+  afterEach(async () => {
+    if (folders) await rm(folders.root, { recursive: true, force: true });
+    folders = undefined;
+  });
+  return () => {
+    if (!folders) throw new Error('The phone folders exist only while a test runs.');
+    return folders;
+  };
 }
 
 /** A whole GET of `url`, trusting the local file host's certificate `ca`. */

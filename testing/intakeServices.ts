@@ -9,6 +9,7 @@ import { createNodeHttpClient } from './nodeHttpClient';
 import { APP_PACKAGE_ID } from '../src/intake/privateStorage.shared';
 import type { DocumentPicker, PickedFile } from '../src/intake/services';
 import type { IntakeServices } from '../src/home/services';
+import type { HttpClientFactory, HttpReply, MultipartUpload } from '../src/upload/services';
 import { SHARE_HAND_OVER } from '../src/intake/shareHandOverAddress';
 
 /**
@@ -70,6 +71,42 @@ export function heldPicker(): { picker: DocumentPicker; picks: Deferred<PickedFi
         picks.push(pick);
         return pick.promise;
       },
+    },
+  };
+}
+
+/** An upload the test answers: what was sent, its reply to come, whether its client was closed. */
+export interface HeldUpload {
+  upload: MultipartUpload;
+  reply: Deferred<HttpReply>;
+  closed: boolean;
+}
+
+/**
+ * An HTTP client whose uploads wait for the test: each upload sent adds a held upload to
+ * `uploads`, which the test answers by resolving its reply. As every client does, closing one
+ * whose reply has not come fails it. Nothing answers the check of the direct link, which then
+ * keeps the rewritten link.
+ */
+export function heldUploads(): { createHttpClient: HttpClientFactory; uploads: HeldUpload[] } {
+  const uploads: HeldUpload[] = [];
+  return {
+    uploads,
+    createHttpClient: () => {
+      let held: HeldUpload | undefined;
+      return {
+        send: (upload) => {
+          held = { upload, reply: deferred<HttpReply>(), closed: false };
+          uploads.push(held);
+          return held.reply.promise;
+        },
+        get: () => Promise.reject(new Error('This test answers uploads only.')),
+        close: () => {
+          if (!held || held.closed) return;
+          held.closed = true;
+          held.reply.reject(new Error('The upload was closed before the file host answered.'));
+        },
+      };
     },
   };
 }

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * Requests too broken, too slow or given up: each gets an answer where one can still be sent,
  * and a line in the access log that says what happened, never a 200 it did not get.

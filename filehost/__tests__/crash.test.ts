@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * A host killed with SIGKILL in the middle of an upload: the document must never become
  * servable, and the next start clears what was left.

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * How the host reads an upload's form, as RFC 7578 says a form is read, and what it leaves
  * behind when it refuses one: nothing at all, whatever came before the fault.

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import https from 'node:https';

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /**
  * The public mode answers as today's public file host does: the plain direct link redirects to
  * the document's page, whose download anchor carries a time-stamped token link.

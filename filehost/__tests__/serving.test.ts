@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { randomBytes } from 'node:crypto';
 
 import { startFileHost, type FileHost } from '../../testing/filehost';

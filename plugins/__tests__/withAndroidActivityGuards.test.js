@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 'use strict';
 
 const { describe, expect, test } = require('@jest/globals');

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { BUILD_GLOBAL, precacheList, writePrecacheList } from '../precacheList';
+import { writeWebAppLists } from '../webAppLists';
 
 /**
  * The service worker's list of the build's files, written into the exported sw.js: what it
@@ -104,6 +104,7 @@ test('a changed page is a new revision and a new version; an unchanged export th
 });
 
 test('the list is the exported worker’s first statement, and the worker reads it', () => {
+  writeWebAppLists(output);
   const list = writePrecacheList(output);
   const worker = readFileSync(join(output, 'sw.js'), 'utf8');
   expect(worker.startsWith(`self.${BUILD_GLOBAL} = `)).toBe(true);

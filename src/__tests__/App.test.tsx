@@ -11,32 +11,44 @@ import type { AppServices } from '../appServices';
 import { PICK_HINT } from '../intake/pick';
 import { App } from '../main';
 import type { HttpReply } from '../upload/services';
-import type { IncomingLink } from '../intake/services';
 import type { IntakeServices } from '../home/services';
-import { deferred, type Deferred } from '../lib/deferred';
-import { heldPicker, intakeServices } from '../../testing/intakeServices';
+import {
+  documentLink,
+  fakeLinking,
+  heldPicker,
+  heldUploads,
+  intakeServices,
+} from '../../testing/intakeServices';
 
 /**
  * The whole app, with real files in a temporary folder and the platform's edges faked: the
- * picker, the incoming links, the HTTP client's replies and the launcher.
+ * picker, Linking (which hands over links as other apps do: content links, read through the
+ * real resolver from a test provider), the HTTP client's replies and the launcher.
  */
 const folders: string[] = [];
 afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
 
 class Harness {
   readonly folder = mkdtempSync(join(tmpdir(), 'ombrix-app-'));
+  /** The app's temporary directory; copies of the documents handed over go beside it. */
+  private readonly cache = join(this.folder, 'cache');
   private readonly held = heldPicker();
   readonly picks = this.held.picks;
-  readonly replies: Deferred<HttpReply>[] = [];
+  private readonly http = heldUploads();
+  readonly uploads = this.http.uploads;
   readonly opened: string[] = [];
   /** What the resolver was asked to turn into files: one entry per import begun. */
   readonly resolved: string[] = [];
+  private readonly linking = fakeLinking();
   /** The link the app was started with, if any. */
-  initialLink: IncomingLink | null = null;
-  private readonly listeners = new Set<(link: IncomingLink) => void>();
+  readonly startLink: string | null;
 
-  constructor() {
+  /** A harness whose app was started with a link to `startDocument`, written first. */
+  constructor(startDocument?: string) {
     folders.push(this.folder);
+    mkdirSync(this.cache);
+    this.startLink = startDocument ? documentLink(this.file(startDocument)) : null;
+    this.linking.startWith(this.startLink);
   }
 
   readonly services: AppServices = {
@@ -60,41 +72,30 @@ class Harness {
 
   /** Another app hands the app a link to `path` while it runs. */
   async share(path: string): Promise<void> {
-    if (this.listeners.size === 0) throw new Error('the app does not listen for links');
-    await act(async () => this.listeners.forEach((onLink) => onLink({ text: `file://${path}` })));
+    if (this.linking.listening() === 0) throw new Error('the app does not listen for links');
+    await act(async () => this.linking.open(documentLink(path)));
   }
 
   private intake(): IntakeServices {
-    return intakeServices({
-      cache: this.folder,
+    const services = intakeServices({
+      cache: this.cache,
+      linking: this.linking,
       overrides: {
         picker: this.held.picker,
-        createHttpClient: () => ({
-          send: () => {
-            const reply = deferred<HttpReply>();
-            this.replies.push(reply);
-            return reply.promise;
-          },
-          // Nothing answers the check of the direct link, which then keeps the rewritten one.
-          get: () => Promise.reject(new Error('This test answers uploads only.')),
-          close: () => {},
-        }),
-        links: {
-          getInitialLink: async () => this.initialLink,
-          listen: (onLink) => {
-            this.listeners.add(onLink);
-            return { cancel: () => this.listeners.delete(onLink) };
-          },
-        },
-        resolver: {
-          resolve: async (text) => {
-            this.resolved.push(text);
-            return text.replace(/^file:\/\//, '');
-          },
-        },
+        createHttpClient: this.http.createHttpClient,
         fileHost: 'tmpfiles.org',
       },
     });
+    const { resolver } = services;
+    return {
+      ...services,
+      resolver: {
+        resolve: (text) => {
+          this.resolved.push(text);
+          return resolver.resolve(text);
+        },
+      },
+    };
   }
 }
 
@@ -129,20 +130,19 @@ function statusLine(text: string): ReactTestInstance {
 }
 
 async function pickAndAnswer(h: Harness, path: string, reply: HttpReply) {
-  const sent = h.replies.length;
+  const sent = h.uploads.length;
   await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
   await act(async () => h.picks.at(-1)!.resolve([{ path }]));
   expect(await screen.findByRole('status', { name: 'Uploading to Server...' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Pick a document' })).not.toBeOnTheScreen();
-  await waitFor(() => expect(h.replies).toHaveLength(sent + 1));
-  await act(async () => h.replies[sent].resolve(reply));
+  await waitFor(() => expect(h.uploads).toHaveLength(sent + 1));
+  await act(async () => h.uploads[sent].reply.resolve(reply));
 }
 
 describe('the app', () => {
   it('in development, survives its checks: the start link is imported once, later links once each', async () => {
     expect(__DEV__).toBe(true);
-    const h = new Harness();
-    h.initialLink = { text: `file://${h.file('shared/Started with.pdf')}` };
+    const h = new Harness('shared/Started with.pdf');
     // The app turns StrictMode on itself in development; said again here so that this test
     // checks it whatever the build.
     render(
@@ -152,16 +152,20 @@ describe('the app', () => {
     );
 
     expect(await screen.findByRole('status', { name: 'Uploading to Server...' })).toBeOnTheScreen();
-    await waitFor(() => expect(h.replies).toHaveLength(1));
-    await act(async () => h.replies[0].resolve(okReply('https://tmpfiles.org/3/document.pdf')));
+    await waitFor(() => expect(h.uploads).toHaveLength(1));
+    await act(async () =>
+      h.uploads[0].reply.resolve(okReply('https://tmpfiles.org/3/document.pdf')),
+    );
     expect(await screen.findByText('Google')).toBeOnTheScreen();
-    expect(h.resolved).toEqual([h.initialLink.text]);
+    expect(h.resolved).toEqual([h.startLink]);
     expect(headerTitles()).toHaveLength(2);
 
     await h.share(h.file('shared/Later.pdf'));
-    await waitFor(() => expect(h.replies).toHaveLength(2));
+    await waitFor(() => expect(h.uploads).toHaveLength(2));
     expect(h.resolved).toHaveLength(2);
-    await act(async () => h.replies[1].resolve(okReply('https://tmpfiles.org/4/document.pdf')));
+    await act(async () =>
+      h.uploads[1].reply.resolve(okReply('https://tmpfiles.org/4/document.pdf')),
+    );
     expect(headerTitles()).toHaveLength(3);
   });
 
@@ -185,7 +189,7 @@ describe('the app', () => {
     await act(async () => h.picks[0].resolve(null));
 
     expect(statusLine('Tap button to pick a file')).toBeOnTheScreen();
-    expect(h.replies).toHaveLength(0);
+    expect(h.uploads).toHaveLength(0);
   });
 
   it('uploads a picked document, opens the viewer on it, and comes back to "Opening..."', async () => {
@@ -240,13 +244,14 @@ describe('the app', () => {
     expect(await screen.findByText('Google')).toBeOnTheScreen();
 
     await h.share(h.file('shared/Second.pdf'));
-    await waitFor(() => expect(h.replies).toHaveLength(2));
-    await act(async () => h.replies[1].resolve(okReply('https://tmpfiles.org/2/document.pdf')));
+    await waitFor(() => expect(h.uploads).toHaveLength(2));
+    await act(async () =>
+      h.uploads[1].reply.resolve(okReply('https://tmpfiles.org/2/document.pdf')),
+    );
 
-    const [home, first, second] = headerTitles();
-    expect([home, first]).toEqual(['Ombrix', 'First.pdf']);
-    // The shared document's own name, not its staging copy's.
-    expect(second).toBe('Second.pdf');
+    // A content link names no document: the second viewer is titled with the name the
+    // document was sent under, not its staging copy's.
+    expect(headerTitles()).toEqual(['Ombrix', 'First.pdf', 'document.pdf']);
 
     pressSystemBack();
     expect(headerTitles()).toEqual(['Ombrix', 'First.pdf']);

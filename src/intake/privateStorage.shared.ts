@@ -4,10 +4,11 @@
  * its private files (the web view's cookie store, say) and have it uploaded to a public host.
  */
 
-import { contentAuthority, normalizePath, pathOfFileLink, schemeOf } from '../lib/deviceLinks';
+import appJson from '../../app.json';
+import { normalizePath } from '../lib/deviceLinks';
 
-/** The Android application id (app.json, expo.android.package). */
-export const APP_PACKAGE_ID = 'app.ombrix.viewer';
+/** The Android application id, as the build has it from app.json. */
+export const APP_PACKAGE_ID: string = appJson.expo.android.package;
 
 export const PRIVATE_LINK_MESSAGE =
   "This link points into Ombrix's own private storage and was not opened.";
@@ -44,23 +45,4 @@ export function isPrivatePath(path: string, storage: PrivateStorage): boolean {
 /** Whether a content:// provider is one of Ombrix's own (they all start with its package id). */
 export function isOwnAuthority(authority: string, storage: PrivateStorage): boolean {
   return authority.startsWith(storage.packageId.toLowerCase());
-}
-
-/**
- * Whether a link points into Ombrix's private storage: a file link to a private path, or a
- * content link of one of Ombrix's own providers. A link that cannot be read is left for the
- * resolver to refuse with its own reason.
- */
-export function isPrivateLink(text: string, storage: PrivateStorage): boolean {
-  try {
-    const scheme = schemeOf(text);
-    if (scheme === 'file') return isPrivatePath(pathOfFileLink(text), storage);
-    if (scheme === 'content') {
-      const authority = contentAuthority(text);
-      return authority !== null && isOwnAuthority(authority, storage);
-    }
-  } catch {
-    return false;
-  }
-  return false;
 }

@@ -8,12 +8,18 @@
  *
  * each link percent-encoded by Android's `Uri.encode` (all but letters, digits and "_-!.~'()*"
  * as %XX octets of UTF-8). Free of any platform, so each rule can be checked as a table.
+ *
+ * The address's scheme and host are written once, in shareHandOver.json, which the plug-in reads
+ * for the Kotlin it generates.
  */
 
-/** The scheme and host of a share's hand-over address. */
-export const SHARE_HAND_OVER = 'ombrix-share://streams';
+import handOver from './shareHandOver.json';
 
-const HAND_OVER = /^ombrix-share:\/\/streams(?:\?(.*))?$/is;
+/** The scheme and host of a share's hand-over address. */
+export const SHARE_HAND_OVER: string = handOver.address;
+
+/** Scheme and host are compared in any case, as Android's own `Uri` does. */
+const HAND_OVER = SHARE_HAND_OVER.toLowerCase();
 
 /**
  * The links a share's hand-over address lists, in their order; null when the text is no
@@ -21,10 +27,11 @@ const HAND_OVER = /^ombrix-share:\/\/streams(?:\?(.*))?$/is;
  * is kept as it is, for the resolver to refuse with its own text; empty ones are dropped.
  */
 export function linksOfShareHandOver(text: string): string[] | null {
-  const match = HAND_OVER.exec(text);
-  if (!match) return null;
+  if (text.slice(0, HAND_OVER.length).toLowerCase() !== HAND_OVER) return null;
+  const rest = text.slice(HAND_OVER.length);
+  if (rest !== '' && !rest.startsWith('?')) return null;
   const links: string[] = [];
-  for (const part of (match[1] ?? '').split('&')) {
+  for (const part of rest.slice(1).split('&')) {
     if (!part.startsWith('link=')) continue;
     const encoded = part.slice('link='.length);
     let link: string;

@@ -1,5 +1,6 @@
 import { clauseOf } from '../lib/errors';
 import { whenAppStarted } from './startUp';
+import names from './workerNames.json';
 
 /**
  * The installable web app's start-up: registers the service worker (public/sw.js, served from
@@ -14,7 +15,8 @@ import { whenAppStarted } from './startUp';
  * hide the edits.
  */
 export const SERVICE_WORKER_URL = '/sw.js';
-export const PAGE_LOADED_MESSAGE = 'ombrix:page-loaded';
+/** The message that tells the worker what the page has downloaded (workerNames.json). */
+const PAGE_LOADED_MESSAGE: string = names.pageLoadedMessage;
 
 export function installWebApp(log: (line: string) => void): void {
   if (__DEV__ || typeof navigator === 'undefined' || !navigator.serviceWorker) return;

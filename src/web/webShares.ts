@@ -1,16 +1,18 @@
+import names from './workerNames.json';
+
 /**
  * Documents shared into the installed web app, as the page's side sees them. The browser posts
  * a share to the app's service worker (public/sw.js), which keeps each document in Cache
  * Storage, one entry per document, until a page of the app takes it, and tells the open pages
  * when documents wait that the page opened for them has not taken.
  *
- * These names are the service worker's too; a test checks that both sides agree.
+ * The names both sides use are written once, in workerNames.json, which the web export also
+ * writes into its copy of the service worker.
  */
-export const SHARE_CACHE = 'ombrix-shared-documents';
-export const SHARED_KEY_PREFIX = '/shared-documents/';
-export const SHARED_MESSAGE = 'ombrix:shared-documents';
+export const SHARE_CACHE: string = names.shareCache;
+export const SHARED_MESSAGE: string = names.sharedMessage;
 /** The header of a kept document that holds its file name, percent-encoded. */
-export const SHARED_NAME_HEADER = 'X-Ombrix-Name';
+export const SHARED_NAME_HEADER: string = names.sharedNameHeader;
 
 export interface SharedDocumentInbox {
   /**

@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import type { AppServices } from '../../appServices';
-import { deferred, type Deferred } from '../../lib/deferred';
 import { App } from '../../main';
-import type { HttpReply, MultipartUpload } from '../../upload/services';
-import { heldPicker, intakeServices } from '../../../testing/intakeServices';
+import type { MultipartUpload } from '../../upload/services';
+import { heldPicker, heldUploads, intakeServices } from '../../../testing/intakeServices';
 import { UPLOAD_STOPPED_STATUS } from '../VelkFileViewerState';
 
 /**
@@ -25,7 +24,8 @@ const MB = 1_000_000;
 class Harness {
   private readonly held = heldPicker();
   readonly picks = this.held.picks;
-  readonly uploads: { upload: MultipartUpload; reply: Deferred<HttpReply>; closed: boolean }[] = [];
+  private readonly http = heldUploads();
+  readonly uploads = this.http.uploads;
   time = 0;
 
   readonly services: AppServices = {
@@ -33,23 +33,7 @@ class Harness {
       cache: folder,
       overrides: {
         picker: this.held.picker,
-        createHttpClient: () => {
-          let entry: Harness['uploads'][number] | undefined;
-          return {
-            send: (upload) => {
-              entry = { upload, reply: deferred<HttpReply>(), closed: false };
-              this.uploads.push(entry);
-              return entry.reply.promise;
-            },
-            get: () => Promise.reject(new Error('This test answers uploads only.')),
-            // As every client: closing one whose reply has not come fails it.
-            close: () => {
-              if (!entry || entry.closed) return;
-              entry.closed = true;
-              entry.reply.reject(new Error('The upload was closed before the file host answered.'));
-            },
-          };
-        },
+        createHttpClient: this.http.createHttpClient,
         clock: { now: () => this.time },
         fileHost: 'tmpfiles.org',
       },

@@ -1,17 +1,13 @@
-/** @jest-environment node */
 import { strToU8, zipSync } from 'fflate';
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startFileHost, type FileHost } from '../../../testing/filehost';
-import { insertedHome, phoneFolders, until } from '../../../testing/homeScreen';
-import { documentLink, fakeLinking, intakeServices } from '../../../testing/intakeServices';
+import { homeOnPhone, phoneFoldersForEachTest, whenListening } from '../../../testing/homeScreen';
+import { documentLink } from '../../../testing/intakeServices';
 
 let host: FileHost;
-let root: string;
-let cache: string;
-let downloads: string;
 
 beforeAll(async () => {
   host = await startFileHost();
@@ -21,39 +17,29 @@ afterAll(async () => {
   await host.close();
 });
 
-beforeEach(async () => {
-  ({ root, cache, downloads } = await phoneFolders('ombrix-link-road-'));
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const phone = phoneFoldersForEachTest('ombrix-link-road-');
 
 /**
  * The whole road with only the phone faked: Linking hands over links, everything after it is
  * the app's own code on real files, up to the upload to the local file host.
  */
 function app(startLink: string | null) {
-  const linking = fakeLinking();
-  linking.startWith(startLink);
-  const services = intakeServices({
-    cache,
-    privateDirectories: [join(cache, '..')],
-    localFileHost: host,
-    linking,
-  });
   const statuses: string[] = [];
-  const { state, viewers, viewerShown } = insertedHome(services, (home) =>
+  const home = homeOnPhone({
+    folders: phone(),
+    host,
+    startLink,
     // Each status once: progress changes in between leave the status as it was.
-    home.subscribe(() => {
-      if (statuses.at(-1) !== home._statusMessage) statuses.push(home._statusMessage);
-    }),
-  );
-  return { state, statuses, viewers, viewerShown, open: linking.open };
+    beforeInsert: (state) =>
+      state.subscribe(() => {
+        if (statuses.at(-1) !== state._statusMessage) statuses.push(state._statusMessage);
+      }),
+  });
+  return { ...home, statuses, open: home.linking.open };
 }
 
 async function download(name: string, bytes: Uint8Array): Promise<string> {
-  const path = join(downloads, name);
+  const path = join(phone().downloads, name);
   await writeFile(path, bytes);
   return path;
 }
@@ -68,7 +54,7 @@ test('a PDF that opened the app goes from its link to the viewer', async () => {
 
   expect(statuses).toEqual(['Importing File...', 'Uploading to Server...', 'Opening...']);
   expect(state._isLoading).toBe(false);
-  const [staged] = await readdir(cache);
+  const [staged] = await readdir(phone().cache);
   expect(staged).toMatch(/^file_\d+\.pdf$/);
   expect(viewers).toEqual([
     {
@@ -94,7 +80,7 @@ test('a Word document handed over while the app runs reaches the viewer as Word'
   const before = host.uploads.length;
 
   const { state, viewers, viewerShown, open } = app(null);
-  await until(() => state._linkSubscription !== null, 'subscribed');
+  await whenListening(state);
   open(documentLink(source));
   await viewerShown;
 

@@ -1,6 +1,5 @@
-/** @jest-environment node */
 import { gunzipSync, strToU8 } from 'fflate';
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startFileHost, type FileHost } from '../../../testing/filehost';
@@ -8,8 +7,13 @@ import { kindOfExtension } from '../../lib/documentKinds';
 import { nodeFileStore } from '../../../testing/nodeFiles';
 import type { FileStore } from '../../platform/services';
 import { concat } from '../../../testing/bytes';
-import { insertedHome, phoneFolders, until } from '../../../testing/homeScreen';
-import { documentLink, fakeLinking, intakeServices } from '../../../testing/intakeServices';
+import {
+  homeOnPhone,
+  phoneFoldersForEachTest,
+  until,
+  whenListening,
+} from '../../../testing/homeScreen';
+import { documentLink } from '../../../testing/intakeServices';
 import { MAIN_TYPES, ole2File, ooxmlPackage, wordFib } from '../../../testing/officeFiles';
 import { initialEngine } from '../../viewer/viewerAddress';
 import { SNIFF_BUDGET } from '../../intake/sniff';
@@ -152,9 +156,6 @@ const TABLE: [string, Source, Shown | string, number][] = [
 ];
 
 let host: FileHost;
-let root: string;
-let cache: string;
-let downloads: string;
 
 beforeAll(async () => {
   host = await startFileHost({ rateLimit: 0 });
@@ -164,13 +165,7 @@ afterAll(async () => {
   await host.close();
 });
 
-beforeEach(async () => {
-  ({ root, cache, downloads } = await phoneFolders('ombrix-kinds-'));
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const phone = phoneFoldersForEachTest('ombrix-kinds-');
 
 /** The file layer, counting the bytes its ranged reads hand out: the sniffing's reads. */
 function countingFiles(): { files: FileStore; bytesRead: () => number } {
@@ -191,22 +186,16 @@ function countingFiles(): { files: FileStore; bytesRead: () => number } {
 
 test.each(TABLE)('%s', async (name, source, expected, maxRead) => {
   const bytes = typeof source === 'string' ? await fixture(source) : await source();
+  const { cache, downloads } = phone();
   const path = join(downloads, name.replace(/[^\w.-]+/g, '_'));
   await writeFile(path, bytes);
-  const linking = fakeLinking();
-  linking.startWith(null);
   const { files, bytesRead } = countingFiles();
-  const services = {
-    ...intakeServices({
-      cache,
-      privateDirectories: [join(cache, '..')],
-      localFileHost: host,
-      linking,
-    }),
-    files,
-  };
-  const { state, viewers } = insertedHome(services);
-  await until(() => state._linkSubscription !== null, 'subscribed');
+  const { state, viewers, linking } = homeOnPhone({
+    folders: phone(),
+    host,
+    overrides: { files },
+  });
+  await whenListening(state);
   const requestsBefore = host.requests.length;
   const uploadsBefore = host.uploads.length;
 

@@ -1,13 +1,17 @@
-/** @jest-environment node */
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startFileHost, type FileHost, type FileHostOptions } from '../../../testing/filehost';
 import { deferred } from '../../lib/deferred';
 import type { IntakeServices } from '../services';
-import { insertedHome, until, whenIdle } from '../../../testing/homeScreen';
-import { documentLink, fakeLinking, intakeServices } from '../../../testing/intakeServices';
+import {
+  homeOnPhone,
+  phoneFoldersForEachTest,
+  until,
+  whenIdle,
+  whenListening,
+} from '../../../testing/homeScreen';
+import { documentLink } from '../../../testing/intakeServices';
 import {
   IMPORT_STOPPED_STATUS,
   UPLOAD_STOPPED_STATUS,
@@ -21,16 +25,12 @@ import {
  */
 
 const hosts: FileHost[] = [];
-let folder: string;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'ombrix-upload-watch-'));
-});
 
 afterAll(async () => {
   await Promise.all(hosts.map((host) => host.close()));
-  await rm(folder, { recursive: true, force: true });
 });
+
+const phone = phoneFoldersForEachTest('ombrix-upload-watch-');
 
 async function fileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const host = await startFileHost(options);
@@ -41,7 +41,7 @@ async function fileHost(options: FileHostOptions = {}): Promise<FileHost> {
 let written = 0;
 async function pdf(bytes: number): Promise<string> {
   written += 1;
-  const file = path.join(folder, `scan ${written}.pdf`);
+  const file = path.join(phone().downloads, `scan ${written}.pdf`);
   const content = Buffer.alloc(bytes, 0x20);
   content.write('%PDF-1.7\n');
   await writeFile(file, content);
@@ -49,8 +49,7 @@ async function pdf(bytes: number): Promise<string> {
 }
 
 function home(host: FileHost, overrides: Partial<IntakeServices> = {}) {
-  const services = intakeServices({ cache: folder, localFileHost: host, overrides });
-  const { state, viewers } = insertedHome(services);
+  const { state, viewers } = homeOnPhone({ folders: phone(), host, overrides });
   const progress: ProgressView[] = [];
   state.subscribe(() => {
     if (state._progress && state._progress !== progress.at(-1)) progress.push(state._progress);
@@ -119,17 +118,12 @@ test('Cancel during an import stops it before its copy, and nothing is uploaded'
   const host = await fileHost();
   const source = await pdf(1024);
   const resolved = deferred<string>();
-  const linking = fakeLinking();
-  linking.startWith(null);
-  const cache = await mkdtemp(path.join(folder, 'cache-'));
-  const services = intakeServices({
-    cache,
-    localFileHost: host,
-    linking,
+  const { state, viewers, linking } = homeOnPhone({
+    folders: phone(),
+    host,
     overrides: { resolver: { resolve: () => resolved.promise } },
   });
-  const { state, viewers } = insertedHome(services);
-  await until(() => state._linkSubscription !== null, 'listening for links');
+  await whenListening(state);
 
   linking.open(documentLink(source));
   await until(() => state._statusMessage === 'Importing File...', 'importing');
@@ -140,7 +134,7 @@ test('Cancel during an import stops it before its copy, and nothing is uploaded'
   await new Promise((resolve) => setTimeout(resolve, 50));
 
   expect(state._statusMessage).toBe(IMPORT_STOPPED_STATUS);
-  expect(await readdir(cache)).toEqual([]);
+  expect(await readdir(phone().cache)).toEqual([]);
   expect(host.requests).toEqual([]);
   expect(viewers).toEqual([]);
 });

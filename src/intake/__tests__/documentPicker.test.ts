@@ -1,7 +1,7 @@
 import '../../../testing/phoneFileSystemMocks';
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { DOCUMENT_EXTENSIONS, DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
+import { DOCUMENT_EXTENSIONS, DOCUMENT_KINDS } from '../../lib/documentKinds';
 import { PHONE_DATA, mockPhone } from '../../../testing/phoneFileSystem';
 import { documentPicker } from '../documentPicker';
 import { fileStore } from '../../platform/files';
@@ -119,5 +119,9 @@ test('the pick road asks for every kind a viewer shows, each MIME type once', as
 
   await documentPicker.pickFiles({ extensions: DOCUMENT_EXTENSIONS });
 
-  expect(pick).toHaveBeenCalledWith(expect.objectContaining({ type: DOCUMENT_MIME_TYPES }));
+  const types = pick.mock.calls.at(-1)?.[0]?.type as string[];
+  expect(new Set(types).size).toBe(types.length);
+  expect([...types].sort()).toEqual(
+    [...new Set(DOCUMENT_KINDS.flatMap((k) => k.mimeTypes))].sort(),
+  );
 });

@@ -1,16 +1,15 @@
-/** @jest-environment node */
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { deferred, type Deferred } from '../../lib/deferred';
 import type { ViewerParams } from '../../navigation';
 import { APP_PACKAGE_ID } from '../privateStorage.shared';
-import type { HttpReply, MultipartUpload } from '../../upload/services';
+import type { HttpReply } from '../../upload/services';
 import { until } from '../../../testing/homeScreen';
 import {
   documentLink,
   fakeLinking,
+  heldUploads,
   intakeServices,
   shareHandOver,
 } from '../../../testing/intakeServices';
@@ -40,25 +39,13 @@ afterEach(async () => {
  */
 function homeScreen() {
   const platform = fakeLinking();
-  const uploads: { upload: MultipartUpload; reply: Deferred<HttpReply> }[] = [];
+  const { uploads, createHttpClient } = heldUploads();
   const pushes: ViewerParams[] = [];
   const services = intakeServices({
     cache: tempDir,
     linking: platform,
     privateDirectories: [PHONE_DATA],
-    overrides: {
-      createHttpClient: () => ({
-        send: (upload) => {
-          const reply = deferred<HttpReply>();
-          uploads.push({ upload, reply });
-          return reply.promise;
-        },
-        // Nothing answers the check of the direct link, which then keeps the rewritten one.
-        get: () => Promise.reject(new Error('This test answers uploads only.')),
-        close: () => {},
-      }),
-      clock: { now: () => NOW },
-    },
+    overrides: { createHttpClient, clock: { now: () => NOW } },
   });
   const home = () => new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
   const state = home();
@@ -74,6 +61,12 @@ const ok = (id: string): HttpReply => ({
   readText: async () => JSON.stringify({ data: { url: `https://files.test/${id}/doc` } }),
 });
 
+/** Lets a second of the clock pass, and whatever it starts run: what is still to come. */
+async function aSecondLater(): Promise<void> {
+  jest.advanceTimersByTime(1000);
+  await settle();
+}
+
 /** Lets whatever is under way run to its next wait for the outside world. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -86,17 +79,17 @@ async function pdfLink(name = 'shared.pdf', body = '%PDF-1.7 shared'): Promise<s
 }
 
 describe('the link that started the app', () => {
-  test('none: no timer, and the subscription exists once the query has answered', async () => {
-    const { state, platform, status } = homeScreen();
+  test('none: nothing is imported, and the subscription exists once the query has answered', async () => {
+    const { state, platform, uploads, status } = homeScreen();
     state.insert();
-    expect(state._appLinks).toBe(state.services.links);
     expect(state._linkSubscription).toBeNull();
 
     platform.startWith(null);
     await until(() => state._linkSubscription !== null, 'subscribed');
+    await aSecondLater();
 
     expect(platform.listening()).toBe(1);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(uploads).toEqual([]);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
@@ -123,37 +116,37 @@ describe('the link that started the app', () => {
     ['an empty text', ''],
     ['a text that is no link', 'shared.pdf'],
   ])('%s is no start link', async (_, text) => {
-    const { state, platform, status } = homeScreen();
+    const { state, platform, uploads, status } = homeScreen();
     state.insert();
     platform.startWith(text);
     await until(() => state._linkSubscription !== null, 'subscribed');
-    expect(jest.getTimerCount()).toBe(0);
+    await aSecondLater();
+    expect(uploads).toEqual([]);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
-  test('a failed query ends there: no timer, no subscription, no status change', async () => {
-    const { state, platform, status } = homeScreen();
+  test('a failed query ends there: no import, no subscription, no status change', async () => {
+    const { state, platform, uploads, status } = homeScreen();
     state.insert();
     platform.failStart(new Error('no intent'));
-    await settle();
+    await aSecondLater();
 
     expect(state._linkSubscription).toBeNull();
     expect(platform.listening()).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(uploads).toEqual([]);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
   test('a screen removed before the answer keeps no subscription and imports nothing', async () => {
-    const { state, platform, status } = homeScreen();
+    const { state, platform, uploads, status } = homeScreen();
     state.insert();
     state.remove();
     platform.startWith(await pdfLink());
-    await settle();
+    await aSecondLater();
 
     expect(platform.listening()).toBe(0);
     expect(state._linkSubscription).toBeNull();
-    expect(jest.getTimerCount()).toBe(0);
-    jest.advanceTimersByTime(1000);
+    expect(uploads).toEqual([]);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
@@ -207,17 +200,17 @@ describe('a home screen inserted, removed and inserted again, as StrictMode does
     },
   );
 
-  test('an insertion that ends while the query is out leaves no timer and no listener', async () => {
-    const { state, platform, status } = homeScreen();
+  test('an insertion that ends while the query is out imports nothing and leaves no listener', async () => {
+    const { state, platform, uploads, status } = homeScreen();
     state.insert();
     state.remove();
     state.insert();
     state.remove();
     platform.startWith(await pdfLink());
-    await settle();
+    await aSecondLater();
 
     expect(platform.listening()).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(uploads).toEqual([]);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 });

@@ -1,5 +1,4 @@
 /* eslint-disable import/no-duplicates -- the lint resolver folds each browser twin into its plain name; here both are tested */
-import appConfig from '../../../app.json';
 import { PHONE_DATA as DATA } from '../../../testing/phoneFileSystem';
 import { appPrivateStorage } from '../privateStorage';
 import { APP_PACKAGE_ID, isPrivatePath, type PrivateStorage } from '../privateStorage.shared';
@@ -13,10 +12,6 @@ jest.mock(
 const storage: PrivateStorage = { packageId: APP_PACKAGE_ID, directories: [DATA] };
 
 describe('Ombrix’s private storage', () => {
-  test('is named after the Android application id of the build', () => {
-    expect(appConfig.expo.android.package).toBe(APP_PACKAGE_ID);
-  });
-
   test.each([
     `${DATA}/files/secret`,
     DATA,

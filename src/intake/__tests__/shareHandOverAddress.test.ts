@@ -1,7 +1,4 @@
-/**
- * @jest-environment node
- */
-import { SHARE_HAND_OVER, linksOfShareHandOver } from '../shareHandOverAddress';
+import { linksOfShareHandOver } from '../shareHandOverAddress';
 
 // The texts MainActivity writes, as the JVM check of the generated Kotlin sees them
 // (android-check/IntentHandling.kt).
@@ -32,15 +29,9 @@ describe('a share as MainActivity hands it over', () => {
     WHATSAPP,
     'ombrix-share://other?link=a%3Ab',
     'ombrix-shares://streams?link=a%3Ab',
+    'ombrix-share://streams2?link=a%3Ab',
     `https://example.com/?u=ombrix-share://streams?link=${WHATSAPP_ENCODED}`,
   ])('%s is no hand-over', (text) => {
     expect(linksOfShareHandOver(text)).toBeNull();
-  });
-
-  test('the address is the one the config plugin writes into MainActivity', () => {
-    const plugin = jest.requireActual<{ HAND_OVER_PREFIX: string }>(
-      '../../../plugins/withShareHandOver',
-    );
-    expect(plugin.HAND_OVER_PREFIX).toBe(SHARE_HAND_OVER);
   });
 });

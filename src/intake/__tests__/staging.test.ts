@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { zipSync, strToU8 } from 'fflate';
 import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

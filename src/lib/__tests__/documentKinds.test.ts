@@ -1,34 +1,34 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import {
   DOCUMENT_EXTENSIONS,
   DOCUMENT_KINDS,
-  DOCUMENT_MIME_TYPES,
   FALLBACK_EXTENSION,
   firstViewer,
   kindOfExtension,
   kindOfMimeType,
 } from '../documentKinds';
+import list from '../documentKinds.json';
 
-const appJson = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'app.json'), 'utf8'));
+const MIME_TYPE = /^[a-z]+\/[a-z0-9.+-]+$/;
 
 describe('the kinds of document', () => {
-  test('each extension is one kind, in lower case, with MIME types in lower case', () => {
+  test('each extension is one kind of one of the four families, its MIME types in lower case', () => {
+    // Android matches an intent's MIME type against its filters case-sensitively.
     expect(new Set(DOCUMENT_EXTENSIONS).size).toBe(DOCUMENT_EXTENSIONS.length);
     for (const kind of DOCUMENT_KINDS) {
       expect(kind.extension).toMatch(/^[a-z]{3,4}$/);
+      expect(['pdf', 'word', 'spreadsheet', 'presentation']).toContain(kind.family);
       expect(kind.mimeTypes.length).toBeGreaterThan(0);
-      for (const type of kind.mimeTypes) expect(type).toBe(type.toLowerCase());
+      for (const type of kind.mimeTypes) expect(type).toMatch(MIME_TYPE);
     }
+    for (const type of list.genericMimeTypes) expect(type).toMatch(MIME_TYPE);
     expect(kindOfExtension(FALLBACK_EXTENSION)?.family).toBe('presentation');
   });
 
-  test('every kind but PDF opens in the Office viewer first, as the PDF flag alone says', () => {
-    for (const kind of DOCUMENT_KINDS) {
-      expect(kind.viewer).toBe(kind.family === 'pdf' ? 'docs' : 'office');
-      expect(firstViewer(kind.family === 'pdf')).toBe(kind.viewer);
-    }
+  test('only PDF opens in the Docs viewer first, as the PDF flag alone says', () => {
+    expect(DOCUMENT_KINDS.filter((kind) => kind.viewer === 'docs').map((k) => k.extension)).toEqual(
+      ['pdf'],
+    );
+    expect([firstViewer(true), firstViewer(false)]).toEqual(['docs', 'office']);
   });
 
   test.each([
@@ -51,25 +51,5 @@ describe('the kinds of document', () => {
     ['image/png', undefined],
   ])('the MIME type %s is announced for %s', (type, extension) => {
     expect(kindOfMimeType(type)?.extension).toBe(extension);
-  });
-});
-
-describe('the Android filters offer every kind', () => {
-  test('the open-with (VIEW) filter lists each MIME type once, with content and file links', () => {
-    const [view] = appJson.expo.android.intentFilters;
-    expect(view.action).toBe('VIEW');
-    const data: { scheme?: string; mimeType?: string }[] = view.data;
-    expect(data.filter((d) => d.scheme).map((d) => d.scheme)).toEqual(['content', 'file']);
-    expect(data.filter((d) => d.mimeType).map((d) => d.mimeType)).toEqual(DOCUMENT_MIME_TYPES);
-  });
-
-  test('the share (SEND) filters list each MIME type once', () => {
-    // The share hand-over's config plugin declares the SEND filters from its options.
-    const lists = (appJson.expo.plugins as unknown[])
-      .filter(Array.isArray)
-      .filter(([name]) => name === './plugins/withShareHandOver')
-      .map(([, options]) => (options as { mimeTypes?: string[] }).mimeTypes);
-    expect(lists.length).toBeGreaterThan(0);
-    for (const list of lists) expect(list).toEqual(DOCUMENT_MIME_TYPES);
   });
 });

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { runInNewContext } from 'node:vm';
 
 import { Exception, clauseOf, errorText, messageOf, sentenceOf } from '../errors';

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { byteProgressText, byteSizeText } from '../byteSize';
 import { Stopped, unlessStopped } from '../stopping';
 import { TimeLeftEstimate, timeLeftText } from '../timeLeft';

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { quoted, shortened } from '../errors';
 import { decodeUtf8 } from '../utf8';
 import { wellFormed } from '../wellFormed';

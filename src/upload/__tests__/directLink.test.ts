@@ -1,6 +1,5 @@
-/** @jest-environment node */
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -15,8 +14,13 @@ import { deferred } from '../../lib/deferred';
 import { createNodeHttpClient } from '../../../testing/nodeHttpClient';
 import type { IntakeServices } from '../../home/services';
 import type { ProbeRequest } from '../services';
-import { httpsGet, insertedHome, phoneFolders, whenIdle } from '../../../testing/homeScreen';
-import { documentLink, fakeLinking, intakeServices } from '../../../testing/intakeServices';
+import {
+  homeOnPhone,
+  httpsGet,
+  phoneFoldersForEachTest,
+  whenIdle,
+} from '../../../testing/homeScreen';
+import { documentLink } from '../../../testing/intakeServices';
 
 /**
  * The direct link the viewer gets, against the local file host answering both ways: as a host
@@ -24,17 +28,7 @@ import { documentLink, fakeLinking, intakeServices } from '../../../testing/inta
  * link redirects to the document's page and whose page carries a token link instead.
  */
 
-let root: string;
-let cache: string;
-let downloads: string;
-
-beforeEach(async () => {
-  ({ root, cache, downloads } = await phoneFolders('ombrix-direct-link-'));
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const phone = phoneFoldersForEachTest('ombrix-direct-link-');
 
 const pdfBytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(150_000)]);
 
@@ -43,8 +37,6 @@ function app(
   host: FileHost,
   options: { startLink?: string | null; picked?: string; linkCheckTimeoutMs?: number } = {},
 ) {
-  const linking = fakeLinking();
-  linking.startWith(options.startLink ?? null);
   const logs: string[] = [];
   const overrides: Partial<IntakeServices> = { log: (line) => logs.push(line) };
   if (options.linkCheckTimeoutMs) overrides.linkCheckTimeoutMs = options.linkCheckTimeoutMs;
@@ -52,19 +44,15 @@ function app(
     const path = options.picked;
     overrides.picker = { pickFiles: async () => [{ path }] };
   }
-  const services = intakeServices({
-    cache,
-    privateDirectories: [join(cache, '..')],
-    localFileHost: host,
-    linking,
-    overrides,
-  });
-  return { ...insertedHome(services), logs };
+  return {
+    ...homeOnPhone({ folders: phone(), host, startLink: options.startLink, overrides }),
+    logs,
+  };
 }
 
 /** A PDF named `name` in the temporary root, for the picker to hand over. */
 async function pickedPdf(name: string): Promise<string> {
-  const picked = join(root, name);
+  const picked = join(phone().root, name);
   await writeFile(picked, pdfBytes);
   return picked;
 }
@@ -115,8 +103,8 @@ describe.each(['direct', 'public'] as const)('a file host in %s mode', (mode) =>
   }
 
   test('the pick road: a picked PDF reaches the viewer on a link that serves it', async () => {
-    const picked = join(cache, 'DocumentPicker', 'Quarterly report.pdf');
-    await mkdir(join(cache, 'DocumentPicker'));
+    const picked = join(phone().cache, 'DocumentPicker', 'Quarterly report.pdf');
+    await mkdir(join(phone().cache, 'DocumentPicker'));
     await writeFile(picked, pdfBytes);
     const requestsBefore = host.requests.length;
     const { state, logs, viewerShown } = app(host, { picked });
@@ -139,7 +127,7 @@ describe.each(['direct', 'public'] as const)('a file host in %s mode', (mode) =>
   });
 
   test('the link road: a shared PDF reaches the viewer on a link that serves it', async () => {
-    const source = join(downloads, 'WhatsApp Document.pdf');
+    const source = join(phone().downloads, 'WhatsApp Document.pdf');
     await writeFile(source, pdfBytes);
     const requestsBefore = host.requests.length;
     const { logs, viewerShown } = app(host, { startLink: documentLink(source) });

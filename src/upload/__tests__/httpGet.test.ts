@@ -1,4 +1,3 @@
-/** @jest-environment node */
 /* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
 import { createHttpClient } from '../http';
 import { createHttpClient as createWebHttpClient } from '../http.web';

@@ -1,9 +1,7 @@
-/** @jest-environment node */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { open, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { startFileHost, type FileHost, type RespondResult } from '../../../testing/filehost';
@@ -11,21 +9,24 @@ import { deferred } from '../../lib/deferred';
 import { nodeFileStore } from '../../../testing/nodeFiles';
 import { createNodeHttpClient } from '../../../testing/nodeHttpClient';
 import type { IntakeServices } from '../../home/services';
-import { httpsGet, insertedHome, whenIdle } from '../../../testing/homeScreen';
-import { intakeServices } from '../../../testing/intakeServices';
+import {
+  homeOnPhone,
+  httpsGet,
+  phoneFoldersForEachTest,
+  whenIdle,
+} from '../../../testing/homeScreen';
 
 let host: FileHost;
-let folder: string;
 
 beforeAll(async () => {
   host = await startFileHost();
-  folder = await mkdtemp(path.join(os.tmpdir(), 'ombrix-upload-test-'));
 });
 
 afterAll(async () => {
   await host.close();
-  await rm(folder, { recursive: true, force: true });
 });
+
+const phone = phoneFoldersForEachTest('ombrix-upload-test-');
 
 afterEach(() => {
   host.hooks = {};
@@ -35,9 +36,9 @@ afterEach(() => {
 function homeScreen(overrides: Partial<IntakeServices> = {}) {
   const logs: string[] = [];
   const logged = deferred();
-  const services = intakeServices({
-    cache: folder,
-    localFileHost: host,
+  const { state, viewers } = homeOnPhone({
+    folders: phone(),
+    host,
     overrides: {
       log: (line) => {
         logs.push(line);
@@ -46,7 +47,6 @@ function homeScreen(overrides: Partial<IntakeServices> = {}) {
       ...overrides,
     },
   });
-  const { state, viewers } = insertedHome(services);
   return { state, logs, logged: logged.promise, pushes: viewers };
 }
 
@@ -65,7 +65,7 @@ function holdAnswer() {
 }
 
 async function writeDocument(name: string, bytes: Uint8Array): Promise<string> {
-  const file = path.join(folder, name);
+  const file = path.join(phone().downloads, name);
   await writeFile(file, bytes);
   return file;
 }
@@ -342,7 +342,7 @@ describe('an upload that fails', () => {
   });
 
   test('a missing document fails before anything is sent', async () => {
-    const missing = path.join(folder, 'gone.pdf');
+    const missing = path.join(phone().downloads, 'gone.pdf');
     const before = host.requests.length;
     const status = await failedStatus({}, missing);
     expect(status).toMatch(/^Upload Failed: /);
@@ -422,7 +422,7 @@ describe('an upload that fails', () => {
   test('an upload that keeps moving is not cut off, however long it takes', async () => {
     // The document comes from a pipe that a writer fills slowly: the upload takes several idle
     // periods in all, yet never goes one without sending something.
-    const fifo = path.join(folder, 'slow.pdf');
+    const fifo = path.join(phone().downloads, 'slow.pdf');
     execFileSync('mkfifo', [fifo]);
     const pieces = Array.from({ length: 8 }, () => randomBytes(32 * 1024));
     const size = pieces.length * pieces[0].length;

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { errorText } from '../../lib/errors';
 import {
   type RefusedReply,

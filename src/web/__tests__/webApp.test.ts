@@ -1,14 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DOCUMENT_MIME_TYPES } from '../../lib/documentKinds';
-import { PAGE_LOADED_MESSAGE, SERVICE_WORKER_URL, downloadedFiles } from '../webApp';
-import { SHARE_CACHE, SHARED_KEY_PREFIX, SHARED_MESSAGE, SHARED_NAME_HEADER } from '../webShares';
+import { SERVICE_WORKER_URL, downloadedFiles } from '../webApp';
 
 /**
- * The installable web app's files in public/, which the web export copies as they are: the
- * manifest, the page template, the icons and the service worker, and the names the service
- * worker shares with the page's side.
+ * The installable web app's files in public/, which the web export copies (the manifest, the
+ * page template, the icons and the service worker), and what the page tells its worker.
  */
 
 const PUBLIC = join(__dirname, '..', '..', '..', 'public');
@@ -22,14 +19,6 @@ interface ManifestIcon {
 }
 const manifest = JSON.parse(read('manifest.webmanifest').toString('utf8'));
 const appJson = JSON.parse(readFileSync(join(PUBLIC, '..', 'app.json'), 'utf8'));
-const worker = read('sw.js').toString('utf8');
-
-/** The value of `const NAME = '…'` in the service worker. */
-function workerConstant(name: string): string {
-  const match = new RegExp(`^const ${name} = '([^']*)';$`, 'm').exec(worker);
-  if (!match) throw new Error(`public/sw.js declares no ${name}.`);
-  return match[1];
-}
 
 /** Width and height from a PNG's header chunk. */
 function pngSize(bytes: Buffer): string {
@@ -67,25 +56,7 @@ test('there are icons of 192 and 512 pixels for any use, and one to mask', () =>
   expect(icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
 });
 
-test('the share target posts one form field of documents of every kind the viewers show, by MIME type', () => {
-  const target = manifest.share_target;
-  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
-  expect(target.action).toBe(workerConstant('SHARE_ACTION'));
-  expect(target.action).toMatch(/^\/[a-z-]+$/);
-  expect(Object.keys(target.params)).toEqual(['files']);
-  expect(target.params.files).toHaveLength(1);
-  const [files] = target.params.files;
-  expect(files.name).toBe(workerConstant('SHARE_FIELD'));
-  expect(files.accept).toEqual(DOCUMENT_MIME_TYPES);
-  for (const type of files.accept) expect(type).toMatch(/^(application|text)\/[a-z0-9.+-]+$/);
-});
-
-test('the service worker and the page use the same names', () => {
-  expect(workerConstant('SHARE_CACHE')).toBe(SHARE_CACHE);
-  expect(workerConstant('SHARED_KEY_PREFIX')).toBe(SHARED_KEY_PREFIX);
-  expect(workerConstant('SHARED_MESSAGE')).toBe(SHARED_MESSAGE);
-  expect(workerConstant('PAGE_LOADED_MESSAGE')).toBe(PAGE_LOADED_MESSAGE);
-  expect(workerConstant('SHARED_NAME_HEADER')).toBe(SHARED_NAME_HEADER);
+test('the service worker is served from the address the page registers', () => {
   expect(read(SERVICE_WORKER_URL.replace(/^\//, '')).length).toBeGreaterThan(0);
 });
 

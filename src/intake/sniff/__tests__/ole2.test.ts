@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { SNIFF_BUDGET } from '..';
 import { concat, pseudoRandomBytes } from '../../../../testing/bytes';
 import { ole2File, wordFib, workbookRecords } from '../../../../testing/officeFiles';

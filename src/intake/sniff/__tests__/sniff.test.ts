@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { strToU8 } from 'fflate';
 
 import { hexText, kindFromSignature } from '..';
