@@ -9,7 +9,7 @@ import { deferred, type Deferred } from '../../lib/deferred';
 import { App } from '../../main';
 import type { HttpReply, MultipartUpload } from '../../upload/services';
 import { heldPicker, intakeServices } from '../../../testing/intakeServices';
-import { UPLOAD_STOPPED_STATUS } from '../VelkFileViewerState';
+import { UPLOAD_STOPPED_STATUS } from '../homeStatus';
 
 /**
  * The busy home screen on the phone: the progress bar and its amounts under the status line,

@@ -15,7 +15,8 @@ import {
   shareHandOver,
 } from '../../../testing/intakeServices';
 import { PHONE_DATA } from '../../../testing/phoneFileSystem';
-import { INITIAL_STATUS, _VelkFileViewerState } from '../../home/VelkFileViewerState';
+import { INITIAL_STATUS } from '../../home/homeStatus';
+import { _VelkFileViewerState } from '../../home/VelkFileViewerState';
 
 const NOW = 1_714_000_000_000;
 
