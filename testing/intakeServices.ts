@@ -9,6 +9,7 @@ import { createNodeHttpClient } from './nodeHttpClient';
 import { APP_PACKAGE_ID } from '../src/intake/privateStorage.shared';
 import type { DocumentPicker, PickedFile } from '../src/intake/services';
 import type { IntakeServices } from '../src/home/services';
+import type { HttpClient } from '../src/upload/services';
 import { SHARE_HAND_OVER } from '../src/intake/shareHandOverAddress';
 
 /**
@@ -121,9 +122,7 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
         return cache;
       },
     },
-    createHttpClient: localFileHost
-      ? createNodeHttpClient({ ca: localFileHost.cert })
-      : noHttpClient,
+    http: localFileHost ? createNodeHttpClient({ ca: localFileHost.cert }) : noHttpClient,
     links: createIncomingLinkReceiver({ linking: linking.source }),
     resolver: createContentLinkResolver({
       privateStorage,
@@ -155,6 +154,5 @@ function silentLinking(): FakeLinking {
   return linking;
 }
 
-function noHttpClient(): never {
-  throw new Error('This test has no file host to upload to.');
-}
+const noHost = () => Promise.reject(new Error('This test has no file host to upload to.'));
+const noHttpClient: HttpClient = { upload: noHost, probe: noHost };

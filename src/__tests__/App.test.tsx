@@ -69,16 +69,15 @@ class Harness {
       cache: this.folder,
       overrides: {
         picker: this.held.picker,
-        createHttpClient: () => ({
-          send: () => {
+        http: {
+          upload: () => {
             const reply = deferred<HttpReply>();
             this.replies.push(reply);
             return reply.promise;
           },
           // Nothing answers the check of the direct link, which then keeps the rewritten one.
-          get: () => Promise.reject(new Error('This test answers uploads only.')),
-          close: () => {},
-        }),
+          probe: () => Promise.reject(new Error('This test answers uploads only.')),
+        },
         links: {
           getInitialLink: async () => this.initialLink,
           listen: (onLink) => {

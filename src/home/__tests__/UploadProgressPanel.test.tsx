@@ -33,22 +33,18 @@ class Harness {
       cache: folder,
       overrides: {
         picker: this.held.picker,
-        createHttpClient: () => {
-          let entry: Harness['uploads'][number] | undefined;
-          return {
-            send: (upload) => {
-              entry = { upload, reply: deferred<HttpReply>(), closed: false };
-              this.uploads.push(entry);
-              return entry.reply.promise;
-            },
-            get: () => Promise.reject(new Error('This test answers uploads only.')),
-            // As every client: closing one whose reply has not come fails it.
-            close: () => {
-              if (!entry || entry.closed) return;
+        http: {
+          upload: (upload, signal) => {
+            const entry = { upload, reply: deferred<HttpReply>(), closed: false };
+            this.uploads.push(entry);
+            // As every client: an exchange aborted before its reply has come fails.
+            signal.addEventListener('abort', () => {
               entry.closed = true;
               entry.reply.reject(new Error('The upload was closed before the file host answered.'));
-            },
-          };
+            });
+            return entry.reply.promise;
+          },
+          probe: () => Promise.reject(new Error('This test answers uploads only.')),
         },
         clock: { now: () => this.time },
         fileHost: 'tmpfiles.org',

@@ -48,16 +48,15 @@ function homeScreen() {
     linking: platform,
     privateDirectories: [PHONE_DATA],
     overrides: {
-      createHttpClient: () => ({
-        send: (upload) => {
+      http: {
+        upload: (upload) => {
           const reply = deferred<HttpReply>();
           uploads.push({ upload, reply });
           return reply.promise;
         },
         // Nothing answers the check of the direct link, which then keeps the rewritten one.
-        get: () => Promise.reject(new Error('This test answers uploads only.')),
-        close: () => {},
-      }),
+        probe: () => Promise.reject(new Error('This test answers uploads only.')),
+      },
       clock: { now: () => NOW },
     },
   });
