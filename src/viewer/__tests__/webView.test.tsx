@@ -1,12 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import {
-  PAGE_REPORT_SCRIPT,
-  REPORT_PATIENCE_MS,
-  WebViewElement,
-  androidLoadFailure,
-  pageReport,
-} from '../webView';
+import { PAGE_REPORT_SCRIPT, REPORT_PATIENCE_MS, pageReport } from '../pageWatch';
+import { WebViewElement, androidLoadFailure } from '../webView';
 import { type LoadFailure, type PageState, WebViewController } from '../webView.shared';
 import {
   type PageBody,
