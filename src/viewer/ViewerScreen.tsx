@@ -37,22 +37,24 @@ export function DualEngineViewer({ route, navigation }: Props) {
     });
   }, [navigation, fileName, state]);
 
+  const page = state._page;
   return (
     <View role="main" style={styles.screen}>
       <View style={styles.body}>
         {/* A page that failed is not kept behind the panel, where keys could still reach it. */}
-        {!state._failure && <WebViewElement controller={state._controller} />}
+        {page.kind === 'failed' ? (
+          <ViewerFailurePanel
+            text={viewerFailureText(page.failure, state._useMicrosoft, state.address)}
+            onRetry={() => state._retry()}
+            onOtherEngine={() => state._switchEngine()}
+          />
+        ) : (
+          <WebViewElement controller={state._controller} />
+        )}
         {state._isLoading && (
           <View style={styles.overlay}>
             <ActivityIndicator size="large" accessibilityLabel="Loading document" />
           </View>
-        )}
-        {state._failure && (
-          <ViewerFailurePanel
-            text={viewerFailureText(state._failure, state._useMicrosoft, state.address)}
-            onRetry={() => state._retry()}
-            onOtherEngine={() => state._switchEngine()}
-          />
         )}
       </View>
       <View style={[styles.panel, { paddingBottom: PANEL_PADDING + insets.bottom }]}>
