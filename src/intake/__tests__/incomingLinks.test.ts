@@ -86,7 +86,7 @@ async function pdfLink(name = 'shared.pdf', body = '%PDF-1.7 shared'): Promise<s
 }
 
 describe('the link that started the app', () => {
-  test('none: no timer, and the subscription exists once the query has answered', async () => {
+  test('none: nothing is imported, and the subscription exists once the query has answered', async () => {
     const { state, platform, status } = homeScreen();
     state.insert();
     expect(state._appLinks).toBe(state.services.links);
@@ -96,7 +96,7 @@ describe('the link that started the app', () => {
     await until(() => state._linkSubscription !== null, 'subscribed');
 
     expect(platform.listening()).toBe(1);
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(1000);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
@@ -127,11 +127,11 @@ describe('the link that started the app', () => {
     state.insert();
     platform.startWith(text);
     await until(() => state._linkSubscription !== null, 'subscribed');
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(1000);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
-  test('a failed query ends there: no timer, no subscription, no status change', async () => {
+  test('a failed query ends there: no subscription, no status change', async () => {
     const { state, platform, status } = homeScreen();
     state.insert();
     platform.failStart(new Error('no intent'));
@@ -139,7 +139,7 @@ describe('the link that started the app', () => {
 
     expect(state._linkSubscription).toBeNull();
     expect(platform.listening()).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(1000);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
@@ -152,7 +152,6 @@ describe('the link that started the app', () => {
 
     expect(platform.listening()).toBe(0);
     expect(state._linkSubscription).toBeNull();
-    expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(1000);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
@@ -207,7 +206,7 @@ describe('a home screen inserted, removed and inserted again, as StrictMode does
     },
   );
 
-  test('an insertion that ends while the query is out leaves no timer and no listener', async () => {
+  test('an insertion that ends while the query is out imports nothing and leaves no listener', async () => {
     const { state, platform, status } = homeScreen();
     state.insert();
     state.remove();
@@ -217,7 +216,7 @@ describe('a home screen inserted, removed and inserted again, as StrictMode does
     await settle();
 
     expect(platform.listening()).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(1000);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 });

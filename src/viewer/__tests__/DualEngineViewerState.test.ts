@@ -73,6 +73,7 @@ function finish(controller: WebViewController): void {
 }
 
 describe('each load', () => {
+  // Its address and its web view are in ViewerScreen.test.tsx.
   test.each<[string, ViewerParams, (state: _DualEngineViewerState) => void, boolean]>([
     ['the first of a PDF', pdf, () => {}, false],
     ['the first of a Word document', docx, () => {}, true],
@@ -80,20 +81,13 @@ describe('each load', () => {
     ['after a switch from Microsoft', docx, (state) => state._switchEngine(), false],
     ['after a retry', pdf, (state) => state._retry(), false],
   ])(
-    '%s: a fresh controller shown, loading its engine by GET with scripts on; only Google told apart from an empty page',
+    '%s: a fresh controller on its engine, told to tell an empty page apart on Google only',
     (_case, params, act, useMicrosoft) => {
       const { state, controllers } = insertViewer(params);
       act(state);
-      const controller = controllers.at(-1)!;
       expect(state._useMicrosoft).toBe(useMicrosoft);
-      expect(state._controller).toBe(controller);
-      expect(new Set(controllers.map((made) => made.id)).size).toBe(controllers.length);
-      expect(controller.request).toEqual({
-        url: viewerAddress(params.url, useMicrosoft, HOSTS),
-        method: 'GET',
-      });
-      expect(controller.javaScriptMode).toBe('unrestricted');
-      expect(controller.checksForEmptyPage).toBe(!useMicrosoft);
+      expect(state._controller).toBe(controllers.at(-1));
+      expect(state._controller.checksForEmptyPage).toBe(!useMicrosoft);
       expect(state._isLoading).toBe(true);
     },
   );
@@ -108,14 +102,32 @@ describe('each load', () => {
   });
 });
 
-test('the busy flag: cleared by a finished page, a replaced one too; set by each load', () => {
-  const { state, controllers } = insertViewer(pdf);
-  finish(state._controller);
-  expect(state._isLoading).toBe(false);
-  state._switchEngine();
-  expect(state._isLoading).toBe(true);
-  finish(controllers[0]);
-  expect(state._isLoading).toBe(false);
+describe('a controller that a switch has replaced', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A Google page, still empty, that replaced another Google page (two switches). */
+  function replacedTwice() {
+    const viewer = insertViewer(pdf, { look: () => 'empty' });
+    viewer.state._switchEngine();
+    viewer.state._switchEngine();
+    return viewer;
+  }
+
+  test('finishing late takes the indicator away, and the current page is still loaded again', () => {
+    const { state, controllers } = replacedTwice();
+    finish(controllers[0]);
+    expect(state._isLoading).toBe(false);
+    jest.advanceTimersByTime(5_000);
+    expect(controllers).toHaveLength(4);
+    expect(state._isLoading).toBe(true);
+  });
+
+  test('failing changes nothing', () => {
+    const { state, controllers } = replacedTwice();
+    controllers[0].notifyLoadFailed({ kind: 'refused' });
+    expect(state._page).toEqual({ kind: 'loading', watch: { reloads: 0 } });
+  });
 });
 
 describe('once the screen has gone', () => {
