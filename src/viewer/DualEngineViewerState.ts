@@ -100,7 +100,7 @@ export class _DualEngineViewerState extends ScreenState {
       onLoadFailed: (failure) =>
         this.notice({ type: 'loadFailed', current: controller === this._controller, failure }),
     });
-    // Google's empty answer must not count as a finished page (see RELOAD_DELAYS_MS).
+    // Google's empty answer must not count as a finished page (see viewerPage.ts).
     if (!this._useMicrosoft) controller.setEmptyPageCheck(true);
     controller.loadRequest(address);
     return controller;
