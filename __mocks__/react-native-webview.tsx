@@ -103,25 +103,72 @@ function finish(view: ReactTestInstance, url: string): void {
   handler(view, 'onLoadEnd')?.(event);
 }
 
+/** One thing the library's Android side delivers to the app's handlers, in its order. */
+export type NativeStep =
+  /** `onLoadStart`: a page was committed (`doUpdateVisitedHistory`). */
+  | { kind: 'loadStart' }
+  /** `onLoadProgress` (`RNCWebChromeClient.onProgressChanged`). */
+  | { kind: 'progress'; fraction: number }
+  /** A finish event: `onLoad`, then `onLoadEnd` (`onPageFinished`). */
+  | { kind: 'finish' }
+  /**
+   * An error event: `onError`, then `onLoadEnd` with the same event, then the library's own
+   * error view unless the handler prevented its default.
+   */
+  | { kind: 'error'; code: number; description: string }
+  /** `onHttpError`, for the main frame only. */
+  | { kind: 'httpError'; statusCode: number }
+  /** The injected script runs in the document, which has the bridge object or not. */
+  | { kind: 'script'; body: PageBody; bridged: boolean };
+
+/** The steps of each kind of answer, as `nativeAnswers` plays them. */
+export const nativeSequences = {
+  page: (body: PageBody = VIEWER_PAGE): NativeStep[] => [
+    { kind: 'loadStart' },
+    { kind: 'progress', fraction: 0.1 },
+    { kind: 'progress', fraction: 1 },
+    { kind: 'finish' },
+    { kind: 'script', body, bridged: true },
+  ],
+  noContent: (): NativeStep[] => [
+    { kind: 'finish' },
+    { kind: 'script', body: BLANK, bridged: false },
+  ],
+  // Chromium commits its error page after the error, and its own finish sends nothing.
+  failure: (error: { code: number; description: string }): NativeStep[] => [
+    { kind: 'finish' },
+    { kind: 'error', ...error },
+    { kind: 'loadStart' },
+  ],
+  httpError: (
+    statusCode: number,
+    body: PageBody = { children: 1, text: `Error ${statusCode}` },
+  ): NativeStep[] => [{ kind: 'httpError', statusCode }, ...nativeSequences.page(body)],
+};
+
 /**
- * `callInjectedJavaScript`: the app's script runs in the document with the bridge object the
- * document has; what it posts reaches `onMessage` (only there when the app listens, which is
- * what turns messaging on).
+ * What an injected script posts when run in a document whose body is `body`: nothing when
+ * scripts are off, when the document has no bridge object, or when the app does not listen
+ * (`callInjectedJavaScript`; messaging is only on when the app gives `onMessage`).
  */
-function runInjectedScript(
-  view: ReactTestInstance,
-  url: string,
-  body: PageBody,
-  bridged: boolean,
-): void {
-  const script = view.props.injectedJavaScript;
-  if (typeof script !== 'string' || script === '' || view.props.javaScriptEnabled === false) {
-    return;
-  }
-  const onMessage = handler(view, 'onMessage');
+export function scriptPosts(
+  script: unknown,
+  {
+    body,
+    bridged,
+    scripts = true,
+    listening = true,
+  }: {
+    body: PageBody;
+    bridged: boolean;
+    scripts?: boolean;
+    listening?: boolean;
+  },
+): string[] {
+  if (typeof script !== 'string' || script === '' || !scripts) return [];
   const posted: string[] = [];
   const bridge: Record<string, unknown> = { injectedObjectJson: () => null };
-  if (bridged && onMessage) bridge.postMessage = (data: string) => posted.push(String(data));
+  if (bridged && listening) bridge.postMessage = (data: string) => posted.push(String(data));
   const document = {
     body: { children: Array.from({ length: body.children }, () => ({})), textContent: body.text },
   };
@@ -130,65 +177,79 @@ function runInjectedScript(
   } catch {
     // An error in an evaluated script stays in the page.
   }
-  for (const data of posted) onMessage?.(syntheticEvent({ ...navigationEvent(url, false), data }));
+  return posted;
 }
 
-function loadCommittedPage(view: ReactTestInstance, url: string, body: PageBody): void {
-  loadStart(view, url);
-  progress(view, url, 0.1);
-  progress(view, url, 1);
-  finish(view, url);
-  runInjectedScript(view, url, body, true);
+function play(view: ReactTestInstance, steps: NativeStep[]): void {
+  const url = requested(view);
+  for (const step of steps) {
+    switch (step.kind) {
+      case 'loadStart':
+        loadStart(view, url);
+        break;
+      case 'progress':
+        progress(view, url, step.fraction);
+        break;
+      case 'finish':
+        finish(view, url);
+        break;
+      case 'error': {
+        const { code, description } = step;
+        const event = syntheticEvent({ ...navigationEvent(url, false), code, description });
+        handler(view, 'onError')?.(event);
+        handler(view, 'onLoadEnd')?.(event);
+        if (!event.isDefaultPrevented()) {
+          (view.props.native as NativeSide).showLibraryError(description);
+        }
+        break;
+      }
+      case 'httpError':
+        handler(
+          view,
+          'onHttpError',
+        )?.(
+          syntheticEvent({
+            ...navigationEvent(url, true),
+            statusCode: step.statusCode,
+            description: 'Error',
+          }),
+        );
+        break;
+      case 'script': {
+        const onMessage = handler(view, 'onMessage');
+        const posts = scriptPosts(view.props.injectedJavaScript, {
+          body: step.body,
+          bridged: step.bridged,
+          scripts: view.props.javaScriptEnabled !== false,
+          listening: onMessage !== undefined,
+        });
+        for (const data of posts) {
+          onMessage?.(syntheticEvent({ ...navigationEvent(url, false), data }));
+        }
+        break;
+      }
+    }
+  }
 }
 
 export const nativeAnswers = {
   /** The address answers with a page (by default one with content) that loads. */
-  page(view: ReactTestInstance, body: PageBody = VIEWER_PAGE): void {
-    const url = requested(view);
-    act(() => loadCommittedPage(view, url, body));
+  page(view: ReactTestInstance, body?: PageBody): void {
+    act(() => play(view, nativeSequences.page(body)));
   },
 
   /** The address answers 204 with nothing: the web view stays at its initial blank document. */
   noContent(view: ReactTestInstance): void {
-    const url = requested(view);
-    act(() => {
-      finish(view, url);
-      runInjectedScript(view, url, BLANK, false);
-    });
+    act(() => play(view, nativeSequences.noContent()));
   },
 
   /** The load fails before any answer (`code` is one of WebViewClient's ERROR_* codes). */
-  failure(
-    view: ReactTestInstance,
-    { code, description }: { code: number; description: string },
-  ): void {
-    const url = requested(view);
-    act(() => {
-      finish(view, url);
-      const event = syntheticEvent({ ...navigationEvent(url, false), code, description });
-      const onError = handler(view, 'onError');
-      onError?.(event);
-      handler(view, 'onLoadEnd')?.(event);
-      if (!event.isDefaultPrevented()) {
-        (view.props.native as NativeSide).showLibraryError(description);
-      }
-      loadStart(view, url);
-    });
+  failure(view: ReactTestInstance, error: { code: number; description: string }): void {
+    act(() => play(view, nativeSequences.failure(error)));
   },
 
   /** The address answers with an HTTP error status and an error page of the host's. */
-  httpError(
-    view: ReactTestInstance,
-    statusCode: number,
-    body: PageBody = { children: 1, text: `Error ${statusCode}` },
-  ): void {
-    const url = requested(view);
-    act(() => {
-      handler(
-        view,
-        'onHttpError',
-      )?.(syntheticEvent({ ...navigationEvent(url, true), statusCode, description: 'Error' }));
-      loadCommittedPage(view, url, body);
-    });
+  httpError(view: ReactTestInstance, statusCode: number, body?: PageBody): void {
+    act(() => play(view, nativeSequences.httpError(statusCode, body)));
   },
 };

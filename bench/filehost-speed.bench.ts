@@ -148,7 +148,7 @@ test('file host and Node client speed, and host memory, beside their references'
   // The Node client against curl, both to the sink.
   const services = {
     files: nodeFileStore,
-    createHttpClient: createNodeHttpClient({ ca: certificate.cert }),
+    http: createNodeHttpClient({ ca: certificate.cert }),
     fileHost: sink.host,
     uploadIdleTimeoutMs: 60_000,
     // The sink answers the check of the direct link too: one short GET after each upload.

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
-import { INITIAL_STATUS } from '../src/home/VelkFileViewerState';
+import { INITIAL_STATUS } from '../src/home/homeStatus';
 import { PICK_EXTENSIONS, PICK_HINT } from '../src/intake/pick';
 import { exportReleaseBuild } from './lib/releaseBuild';
 import { median } from './lib/processes';

@@ -48,7 +48,7 @@ const benchDocument = (sizeMb: number) =>
 test('memory and throughput of an upload, by document size', async () => {
   const services = {
     files: nodeFileStore,
-    createHttpClient: createNodeHttpClient({ ca: cert }),
+    http: createNodeHttpClient({ ca: cert }),
     fileHost,
     uploadIdleTimeoutMs: 60_000,
     linkCheckTimeoutMs: 10_000,

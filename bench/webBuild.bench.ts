@@ -19,7 +19,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { MaterialCommunityIcons } from '../src/ui/icons';
 import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
-import { INITIAL_STATUS } from '../src/home/VelkFileViewerState';
+import { INITIAL_STATUS } from '../src/home/homeStatus';
 import { serveCompressed } from '../testing/web/countingServer';
 import { exportReleaseBuild } from './lib/releaseBuild';
 import { type Sent, plainVisit, visitThreeTimes } from './lib/firstVisit';

@@ -32,51 +32,55 @@ test.afterEach(async ({ request }) => {
 
 const loading = (page: import('@playwright/test').Page) => page.getByLabel('Loading document');
 
-test('a viewer that closes the connection: the reason, no spinner, and Retry brings the page', async ({
-  page,
-  request,
-  fileHost,
-}) => {
-  await viewerFails(request, 'mode=drop');
-  const link = await pickAndLog(page);
-  expect(fileHost.uploads).toHaveLength(1);
+/** A viewer host that cannot be reached, and how it is mended. */
+const unreachableViewers: {
+  what: string;
+  fail: (request: APIRequestContext) => Promise<void>;
+  mend: (request: APIRequestContext) => Promise<void>;
+}[] = [
+  {
+    what: 'closes the connection',
+    fail: (request) => viewerFails(request, 'mode=drop'),
+    mend: (request) => viewerFails(request, 'mode=none'),
+  },
+  {
+    what: 'refuses the connection',
+    // The stand-in closes its port for long enough for the upload and the viewer to come.
+    fail: async (request) => {
+      const refusal = await request.post(`https://${env.viewerHost}/_standin/refuse?ms=8000`);
+      expect(refusal.status()).toBe(204);
+    },
+    mend: standInListens,
+  },
+];
 
-  const panel = page.getByRole('alert');
-  await expect(panel).toContainText("Google's viewer did not load.");
-  await expect(panel).toContainText(`${env.viewerHost} could not be reached.`);
-  await expect(viewerFrame(page)).toHaveCount(0);
-  await expect(loading(page)).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-  await expect(page.getByRole('button', { name: "Try Microsoft's viewer" })).toBeVisible();
+for (const { what, fail, mend } of unreachableViewers) {
+  test(`a viewer that ${what}: the reason, no spinner, and Retry brings the page once it answers`, async ({
+    page,
+    request,
+    fileHost,
+  }) => {
+    await fail(request);
+    const link = await pickAndLog(page);
+    expect(fileHost.uploads).toHaveLength(1);
 
-  await viewerFails(request, 'mode=none');
-  await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(panel).toHaveCount(0);
-  await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
-  await expect(viewerPage(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
-  await expect(loading(page)).toHaveCount(0);
-});
+    const panel = page.getByRole('alert');
+    await expect(panel).toContainText("Google's viewer did not load.");
+    await expect(panel).toContainText(`${env.viewerHost} could not be reached.`);
+    await expect(viewerFrame(page)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: "Try Microsoft's viewer" })).toBeVisible();
 
-test('a viewer that refuses the connection: the reason, and Retry once it listens again', async ({
-  page,
-  request,
-  fileHost,
-}) => {
-  // The stand-in closes its port for long enough for the upload and the viewer to come.
-  const refusal = await request.post(`https://${env.viewerHost}/_standin/refuse?ms=8000`);
-  expect(refusal.status()).toBe(204);
-  const link = await pickAndLog(page);
-  expect(fileHost.uploads).toHaveLength(1);
-
-  const panel = page.getByRole('alert');
-  await expect(panel).toContainText(`${env.viewerHost} could not be reached.`);
-  await expect(loading(page)).toHaveCount(0);
-
-  await standInListens(request);
-  await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
-  await expect(viewerPage(page).locator('header')).toHaveText("Stand-in for Google's Docs viewer");
-});
+    await mend(request);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(panel).toHaveCount(0);
+    await expect(viewerFrame(page)).toHaveAttribute('src', googleAddress(link));
+    await expect(viewerPage(page).locator('header')).toHaveText(
+      "Stand-in for Google's Docs viewer",
+    );
+    await expect(loading(page)).toHaveCount(0);
+  });
+}
 
 test('offline: says there is no network; the other engine loads once it is back', async ({
   page,

@@ -9,7 +9,7 @@ import {
 import { contentLinkResolver } from './intake/contentResolver';
 import { documentPicker } from './intake/documentPicker';
 import { fileStore } from './platform/files';
-import { createHttpClient } from './upload/http';
+import { httpClient } from './upload/http';
 import { externalLauncher } from './platform/launcher';
 import { incomingLinkReceiver } from './intake/linkReceiver';
 import { tempDirectoryLocator } from './platform/tempDirectory';
@@ -24,7 +24,7 @@ export const defaultServices: AppServices = {
     picker: documentPicker,
     files: fileStore,
     tempDirectory: tempDirectoryLocator,
-    createHttpClient,
+    http: httpClient,
     links: incomingLinkReceiver,
     resolver: contentLinkResolver,
     clock: { now: () => Date.now() },

@@ -23,7 +23,7 @@ import { VelkFileViewer } from './home/HomeScreen';
 import type { RootStackParamList } from './navigation';
 import { defaultServices } from './defaultServices';
 import { createSystemBack } from './platform/systemBack';
-import { palette } from './ui/theme';
+import { colours } from './ui/theme';
 import { topBarOptions } from './ui/topBar';
 import { typeface } from './ui/typeface';
 import { DualEngineViewer } from './viewer/ViewerScreen';
@@ -81,12 +81,12 @@ export function App({ services = defaultServices }: { services?: AppServices }) 
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName="VelkFileViewer"
-              screenOptions={{ headerTintColor: palette.white, ...topBarOptions }}
+              screenOptions={{ headerTintColor: colours.onBar, ...topBarOptions }}
             >
               <Stack.Screen
                 name="VelkFileViewer"
                 component={VelkFileViewer}
-                options={{ title: 'Ombrix', headerStyle: { backgroundColor: palette.accent } }}
+                options={{ title: 'Ombrix', headerStyle: { backgroundColor: colours.accent } }}
               />
               <Stack.Screen
                 name="DualEngineViewer"

@@ -9,7 +9,7 @@ import { createNodeHttpClient } from './nodeHttpClient';
 import { APP_PACKAGE_ID } from '../src/intake/privateStorage.shared';
 import type { DocumentPicker, PickedFile } from '../src/intake/services';
 import type { IntakeServices } from '../src/home/services';
-import type { HttpClientFactory, HttpReply, MultipartUpload } from '../src/upload/services';
+import type { HttpClient, HttpReply, MultipartUpload } from '../src/upload/services';
 import { SHARE_HAND_OVER } from '../src/intake/shareHandOverAddress';
 
 /**
@@ -88,25 +88,22 @@ export interface HeldUpload {
  * whose reply has not come fails it. Nothing answers the check of the direct link, which then
  * keeps the rewritten link.
  */
-export function heldUploads(): { createHttpClient: HttpClientFactory; uploads: HeldUpload[] } {
+export function heldUploads(): { http: HttpClient; uploads: HeldUpload[] } {
   const uploads: HeldUpload[] = [];
   return {
     uploads,
-    createHttpClient: () => {
-      let held: HeldUpload | undefined;
-      return {
-        send: (upload) => {
-          held = { upload, reply: deferred<HttpReply>(), closed: false };
-          uploads.push(held);
-          return held.reply.promise;
-        },
-        get: () => Promise.reject(new Error('This test answers uploads only.')),
-        close: () => {
-          if (!held || held.closed) return;
+    http: {
+      upload: (upload, signal) => {
+        const held: HeldUpload = { upload, reply: deferred<HttpReply>(), closed: false };
+        uploads.push(held);
+        // As every client: an exchange aborted before its reply has come fails.
+        signal.addEventListener('abort', () => {
           held.closed = true;
           held.reply.reject(new Error('The upload was closed before the file host answered.'));
-        },
-      };
+        });
+        return held.reply.promise;
+      },
+      probe: () => Promise.reject(new Error('This test answers uploads only.')),
     },
   };
 }
@@ -158,9 +155,7 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
         return cache;
       },
     },
-    createHttpClient: localFileHost
-      ? createNodeHttpClient({ ca: localFileHost.cert })
-      : noHttpClient,
+    http: localFileHost ? createNodeHttpClient({ ca: localFileHost.cert }) : noHttpClient,
     links: createIncomingLinkReceiver({ linking: linking.source }),
     resolver: createContentLinkResolver({
       privateStorage,
@@ -192,6 +187,5 @@ function silentLinking(): FakeLinking {
   return linking;
 }
 
-function noHttpClient(): never {
-  throw new Error('This test has no file host to upload to.');
-}
+const noHost = () => Promise.reject(new Error('This test has no file host to upload to.'));
+const noHttpClient: HttpClient = { upload: noHost, probe: noHost };

@@ -1,12 +1,11 @@
 import { type FileHandle, open } from 'node:fs/promises';
-import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
 import { messageOf, sentenceOf, shortened } from '../src/lib/errors';
 import type {
   HttpClient,
-  HttpClientFactory,
   HttpReply,
   MultipartUpload,
   ProbeReply,
@@ -21,10 +20,6 @@ import {
 } from '../src/upload/uploadFailures';
 import { baseName } from '../src/lib/fileNames';
 
-// What only this client refuses, in the same manner of words as the app's clients.
-const notHttps = (url: string) => new Error(`The upload address ${url} is not an https address.`);
-const tooManyRedirects = (max: number) =>
-  new Error(`The file host redirected more than ${max} times.`);
 const replyTooLarge = (maxBytes: number) =>
   new Error(`The file host's reply is larger than ${maxBytes / 1024 / 1024} MB.`);
 const documentChangedWhileSent = (path: string) =>
@@ -34,12 +29,27 @@ const documentChangedWhileSent = (path: string) =>
  * The HTTP client on Node, for tests, benchmarks and tools: `node:https`, with the document sent
  * from its file through two reused 1 MiB buffers, so that even a large upload holds only 2 MiB.
  *
- * Each client owns one keep-alive connection (an agent with a single socket), which `close`
- * destroys: one connection per upload, nothing pooled across uploads. A reply's body is only
- * read when the caller asks for it.
+ * Each exchange has a keep-alive connection of its own (an agent with a single socket), which
+ * is destroyed once the exchange is over: its reply read, its failure, or its signal aborted.
+ * A reply's body is only read when the caller asks for it.
  *
- * Its failures are worded as the phone's client words them (uploadFailures.ts): where
- * XMLHttpRequest tells only that the exchange failed, so does this client, with the cause.
+ * It stands for the phone's client in every test on Node, so it answers as that one does, in
+ * the phone's words where the phone has words of its own (uploadFailures.ts):
+ *
+ * - Redirects of the upload are followed as React Native's OkHttp 4.9.2 follows them
+ *   (`RetryAndFollowUpInterceptor`, with React Native's default client: redirects followed, up
+ *   to 20 follow-ups): 300 to 303 turn the POST into a GET without a body, to the Location;
+ *   later hops stay GETs. A 307 or 308 asks for the same POST again, and OkHttp does send the
+ *   same body again, since it does not know the body cannot be replayed: React Native frames the
+ *   document's part over the file's stream (`RequestBodyUtil.create`, one-shot), but wraps it in
+ *   OkHttp's `MultipartBody` and its own `ProgressRequestBody`, neither of which passes
+ *   `isOneShot` on. The first write read that stream to its end and closed it, so the second
+ *   fails, and the upload fails with it: "Stream Closed" (java.io.FileInputStream). The browser
+ *   differs here: it sends its Blob again, and the upload goes on at the new address.
+ * - Nothing goes out in clear text: a release build targets an Android that refuses cleartext
+ *   traffic by default (Expo's template allows it only in the debug manifest), and OkHttp then
+ *   fails the request with its "CLEARTEXT communication ... not permitted" before connecting. In
+ *   the browser an https page may not send a request over http either (mixed content).
  */
 
 export interface NodeHttpClientOptions {
@@ -48,154 +58,131 @@ export interface NodeHttpClientOptions {
   rejectUnauthorized?: boolean;
 }
 
-const MAX_REDIRECTS = 5;
+/** OkHttp's bound on redirects and other follow-ups of one call. */
+const MAX_FOLLOW_UPS = 20;
 /** The reply is a short JSON text; anything this large is not one. */
 const MAX_REPLY_BYTES = 1024 * 1024;
 
-export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClientFactory {
-  return () => new NodeHttpClient(options);
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  return {
+    upload: (request, signal) => new NodeUpload(options, request, signal).send(),
+    probe: (request, signal) => probe(options, request, signal),
+  };
 }
 
-/** One request in flight, and the first thing that went wrong with it, if anything did. */
-interface Exchange {
-  request: ClientRequest;
-  document: DocumentReader;
-  /** The reply's status line and headers; fails when the exchange fails before them. */
-  response: Promise<IncomingMessage>;
-  failure: Error | null;
+/** What OkHttp says when a call would go out in clear text (Android's default policy). */
+function cleartextRefused(url: URL): string {
+  return `CLEARTEXT communication to ${url.hostname} not permitted by network security policy`;
 }
 
-class NodeHttpClient implements HttpClient {
+function agentFor(options: NodeHttpClientOptions): https.Agent {
+  return new https.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    ca: options.ca,
+    rejectUnauthorized: options.rejectUnauthorized ?? true,
+  });
+}
+
+/** One upload: its connection, the request now in flight, and how it went wrong, if it did. */
+class NodeUpload {
   private readonly agent: https.Agent;
-  private current: Exchange | null = null;
-  private readonly probes = new Set<ClientRequest>();
-  private closed = false;
+  private request: ClientRequest | null = null;
+  private document: DocumentReader | null = null;
+  /** The first thing that went wrong, which every later failure of the exchange reports. */
+  private failure: Error | null = null;
+  private over = false;
 
-  constructor(options: NodeHttpClientOptions) {
-    this.agent = new https.Agent({
-      keepAlive: true,
-      maxSockets: 1,
-      ca: options.ca,
-      rejectUnauthorized: options.rejectUnauthorized ?? true,
-    });
+  constructor(
+    options: NodeHttpClientOptions,
+    private readonly upload: MultipartUpload,
+    private readonly signal: AbortSignal,
+  ) {
+    this.agent = agentFor(options);
   }
 
-  async send(upload: MultipartUpload): Promise<HttpReply> {
-    let url = new URL(upload.url);
-    for (let redirects = 0; ; redirects += 1) {
-      if (url.protocol !== 'https:') {
-        throw notHttps(url.href);
-      }
-      const exchange = await this.start(upload, url);
-      const response = await exchange.response;
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      // 307 and 308 ask for the same request again elsewhere; any other status, other
-      // redirects included, is the caller's to judge.
-      if ((status !== 307 && status !== 308) || !location) {
-        return new NodeReply(status, response, exchange, url);
-      }
-      if (redirects === MAX_REDIRECTS) {
-        throw tooManyRedirects(MAX_REDIRECTS);
-      }
-      // Drop the redirect's body so the connection can carry the next attempt; a request still
-      // being sent cannot share it, so that one goes with its connection.
-      if (exchange.request.writableFinished) response.resume();
-      else exchange.request.destroy();
-      url = new URL(location, url);
+  async send(): Promise<HttpReply> {
+    if (this.signal.aborted) {
+      this.release();
+      throw closedBeforeReply();
+    }
+    this.signal.addEventListener('abort', this.stop, { once: true });
+    try {
+      return await this.follow();
+    } catch (error) {
+      this.release();
+      throw error;
     }
   }
 
-  /** One GET on this client's connection; no redirect is followed, the body read only on request. */
-  get(probe: ProbeRequest): Promise<ProbeReply> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) return reject(closedBeforeReply());
-      if (!probe.url.startsWith('https:')) return reject(notHttps(probe.url));
-      const request = https.request(probe.url, {
-        method: 'GET',
-        agent: this.agent,
-        headers: probe.headers,
-        signal: probe.signal,
-      });
-      this.probes.add(request);
-      request.once('close', () => this.probes.delete(request));
-      request.once('error', (error) => reject(unreachable(probe.url, messageOf(error))));
-      request.once('response', (response) => {
-        response.on('error', () => {});
-        const header = (name: string) => {
-          const value = response.headers[name];
-          return typeof value === 'string' ? value : null;
-        };
-        resolve({
-          status: response.statusCode ?? 0,
-          location: header('location'),
-          contentType: header('content-type'),
-          readText: (maxBytes) => readAtMost(response, maxBytes),
-        });
-      });
-      request.end();
-    });
-  }
-
-  close(): void {
-    this.closed = true;
-    for (const probe of this.probes) probe.destroy();
-    this.probes.clear();
-    const exchange = this.current;
-    this.current = null;
-    if (exchange) {
-      exchange.failure ??= closedBeforeReply();
-      exchange.document.stop();
-      exchange.request.destroy(exchange.failure);
-    }
+  /** The exchange is over: nothing more is read or sent, and its connection goes. */
+  release(): void {
+    if (this.over) return;
+    this.over = true;
+    this.signal.removeEventListener('abort', this.stop);
+    this.document?.stop();
+    this.request?.destroy();
     this.agent.destroy();
   }
 
+  /** What a failure of the connection now reports. */
+  failureOf(error: unknown): Error {
+    return this.failure ?? unreachable(this.upload.url, messageOf(error));
+  }
+
+  private readonly stop = () => {
+    this.fail(closedBeforeReply());
+    this.release();
+  };
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.document?.stop();
+    this.request?.destroy(this.failure);
+  }
+
+  /** Posts the upload, then follows its redirects as the phone does (see above). */
+  private async follow(): Promise<HttpReply> {
+    let url = new URL(this.upload.url);
+    let response = await this.post(url);
+    for (let followUps = 0; ; followUps += 1) {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      const next = location && isRedirect(status) ? resolved(location, url) : null;
+      if (!next) return new NodeReply(status, response, this);
+      if (this.request?.method === 'POST' && (status === 307 || status === 308)) {
+        throw unreachable(this.upload.url, 'Stream Closed');
+      }
+      if (followUps === MAX_FOLLOW_UPS) {
+        throw unreachable(this.upload.url, `Too many follow-up requests: ${MAX_FOLLOW_UPS + 1}`);
+      }
+      if (next.protocol !== 'https:') {
+        throw unreachable(this.upload.url, cleartextRefused(next));
+      }
+      // The redirect's body is dropped, so that the connection can carry the next request; a
+      // request still being sent cannot share it, so that one goes with its connection.
+      if (this.request?.writableFinished) response.resume();
+      else this.request?.destroy();
+      url = next;
+      response = await this.get(url);
+    }
+  }
+
   /** Opens the document, then sends it to `url`: head, the file's bytes, tail. */
-  private async start(upload: MultipartUpload, url: URL): Promise<Exchange> {
+  private async post(url: URL): Promise<IncomingMessage> {
+    const { upload } = this;
     const documentSize = upload.contentLength - upload.head.length - upload.tail.length;
     const path = upload.part.path;
     // Opened before the request goes out, so that a missing file costs no network traffic.
     const document = new DocumentReader(await openDocument(path), path, documentSize);
-    let request: ClientRequest;
-    try {
-      if (this.closed) throw closedBeforeReply();
-      request = https.request(url.href, {
-        method: 'POST',
-        agent: this.agent,
-        headers: { ...upload.headers, 'content-length': String(upload.contentLength) },
-      });
-    } catch (error) {
+    if (this.over) {
       document.stop();
-      throw error;
+      throw this.failure ?? closedBeforeReply();
     }
-
-    const exchange: Exchange = {
-      request,
-      document,
-      failure: null,
-      response: new Promise((resolve, reject) => {
-        request.on('response', resolve);
-        request.on('error', (error) =>
-          reject(exchange.failure ?? unreachable(url.href, messageOf(error))),
-        );
-      }),
-    };
-    this.current = exchange;
-    const fail = (error: Error) => {
-      exchange.failure ??= error;
-      document.stop();
-      request.destroy(exchange.failure);
-    };
-
-    const onIdle = () => fail(stalled(url.href, upload.idleTimeoutMs));
-    request.on('socket', (socket: Socket) => {
-      // The socket's own idle timer: every byte read and every write that completes resets
-      // it, so a slow upload that keeps moving is never cut off. Armed as soon as the socket
-      // exists, so a connection attempt that hangs counts as idle too.
-      socket.setTimeout(upload.idleTimeoutMs);
-      socket.on('timeout', onIdle);
-      request.once('close', () => socket.off('timeout', onIdle));
+    this.document = document;
+    const request = this.start(url, 'POST', {
+      ...upload.headers,
+      'content-length': String(upload.contentLength),
     });
     request.on('close', () => document.stop());
 
@@ -204,16 +191,60 @@ class NodeHttpClient implements HttpClient {
     let sent = 0;
     const wrote = (bytes: number) => {
       sent += bytes;
-      if (!exchange.failure) upload.onProgress?.({ watched: true, sent });
+      if (!this.failure) upload.onProgress?.({ watched: true, sent });
     };
     request.write(upload.head, () => wrote(upload.head.length));
     document.sendTo(
       request,
       wrote,
       () => request.end(upload.tail, () => wrote(upload.tail.length)),
-      fail,
+      (error) => this.fail(error),
     );
-    return exchange;
+    return this.responseOf(request);
+  }
+
+  /** A redirect followed as a GET: no body, and none of the body's headers. */
+  private get(url: URL): Promise<IncomingMessage> {
+    const request = this.start(url, 'GET', {});
+    request.end();
+    return this.responseOf(request);
+  }
+
+  private start(url: URL, method: string, headers: OutgoingHttpHeaders): ClientRequest {
+    const request = https.request(url.href, { method, agent: this.agent, headers });
+    this.request = request;
+    const onIdle = () => this.fail(stalled(this.upload.url, this.upload.idleTimeoutMs));
+    request.on('socket', (socket: Socket) => {
+      // The socket's own idle timer: every byte read and every write that completes resets
+      // it, so a slow upload that keeps moving is never cut off. Armed as soon as the socket
+      // exists, so a connection attempt that hangs counts as idle too.
+      socket.setTimeout(this.upload.idleTimeoutMs);
+      socket.on('timeout', onIdle);
+      request.once('close', () => socket.off('timeout', onIdle));
+    });
+    return request;
+  }
+
+  private responseOf(request: ClientRequest): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      request.on('response', resolve);
+      request.on('error', (error) => reject(this.failureOf(error)));
+    });
+  }
+}
+
+/** The statuses OkHttp follows for a call (407 and 401 go to authenticators, none here). */
+function isRedirect(status: number): boolean {
+  return (status >= 300 && status <= 303) || status === 307 || status === 308;
+}
+
+/** A Location resolved against the address that sent it; null when it names no address. */
+function resolved(location: string, base: URL): URL | null {
+  try {
+    const url = new URL(location, base);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
+  } catch {
+    return null;
   }
 }
 
@@ -223,8 +254,7 @@ class NodeReply implements HttpReply {
   constructor(
     readonly status: number,
     private readonly response: IncomingMessage,
-    private readonly exchange: Exchange,
-    private readonly url: URL,
+    private readonly exchange: NodeUpload,
   ) {
     // Until the caller reads the body, a failure of the connection waits for it here.
     response.on('error', () => {});
@@ -236,7 +266,7 @@ class NodeReply implements HttpReply {
   }
 
   readText(): Promise<string> {
-    this.text ??= this.read();
+    this.text ??= this.read().finally(() => this.exchange.release());
     return this.text;
   }
 
@@ -251,8 +281,7 @@ class NodeReply implements HttpReply {
         chunks.push(chunk as Buffer);
       }
     } catch (error) {
-      if (this.exchange.failure) throw this.exchange.failure;
-      throw unreachable(this.url.href, messageOf(error));
+      throw this.exchange.failureOf(error);
     }
     if (length > MAX_REPLY_BYTES) {
       throw replyTooLarge(MAX_REPLY_BYTES);
@@ -263,6 +292,47 @@ class NodeReply implements HttpReply {
       throw replyNotUtf8();
     }
   }
+}
+
+/** One GET on a connection of its own; no redirect is followed, the body read only on request. */
+function probe(
+  options: NodeHttpClientOptions,
+  request: ProbeRequest,
+  signal: AbortSignal,
+): Promise<ProbeReply> {
+  const url = new URL(request.url);
+  if (url.protocol !== 'https:') {
+    return Promise.reject(unreachable(request.url, cleartextRefused(url)));
+  }
+  const agent = agentFor(options);
+  const release = () => agent.destroy();
+  signal.addEventListener('abort', release, { once: true });
+  return new Promise<ProbeReply>((resolve, reject) => {
+    const get = https.request(url.href, {
+      method: 'GET',
+      agent,
+      headers: request.headers,
+      signal,
+    });
+    get.once('error', (error) => reject(unreachable(request.url, messageOf(error))));
+    get.once('response', (response) => {
+      response.on('error', () => {});
+      const header = (name: string) => {
+        const value = response.headers[name];
+        return typeof value === 'string' ? value : null;
+      };
+      resolve({
+        status: response.statusCode ?? 0,
+        location: header('location'),
+        contentType: header('content-type'),
+        readText: (maxBytes) => readAtMost(response, maxBytes).finally(release),
+      });
+    });
+    get.end();
+  }).catch((error: unknown) => {
+    release();
+    throw error;
+  });
 }
 
 /** Up to `maxBytes` of a reply's body as UTF-8 text; the reply is destroyed past that. */

@@ -1,6 +1,12 @@
 import { type LoadFailure, WebViewController } from '../src/viewer/webView.shared';
 
-export { nativeAnswers, type PageBody } from '../__mocks__/react-native-webview';
+export {
+  type NativeStep,
+  type PageBody,
+  nativeAnswers,
+  nativeSequences,
+  scriptPosts,
+} from '../__mocks__/react-native-webview';
 
 /** A controller set up the way the viewer sets one up, that records its finished pages. */
 export function loadedController(

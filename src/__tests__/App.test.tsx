@@ -34,8 +34,8 @@ class Harness {
   private readonly cache = join(this.folder, 'cache');
   private readonly held = heldPicker();
   readonly picks = this.held.picks;
-  private readonly http = heldUploads();
-  readonly uploads = this.http.uploads;
+  private readonly heldHttp = heldUploads();
+  readonly uploads = this.heldHttp.uploads;
   readonly opened: string[] = [];
   /** What the resolver was asked to turn into files: one entry per import begun. */
   readonly resolved: string[] = [];
@@ -82,7 +82,7 @@ class Harness {
       linking: this.linking,
       overrides: {
         picker: this.held.picker,
-        createHttpClient: this.http.createHttpClient,
+        http: this.heldHttp.http,
         fileHost: 'tmpfiles.org',
       },
     });

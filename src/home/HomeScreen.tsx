@@ -19,7 +19,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { takeOverPagePick } from '../intake/documentPicker';
 import { moveFocusTo } from '../platform/focus';
 import type { RootStackParamList } from '../navigation';
-import { palette, sizes } from '../ui/theme';
+import { colours, schemeColours, sizes } from '../ui/theme';
 import { typeface } from '../ui/typeface';
 import { PICK_HINT } from '../intake/pick';
 import {
@@ -28,6 +28,7 @@ import {
   useCancelThenFocus,
   useLeaveGuard,
 } from './UploadProgressPanel';
+import { isFailureStatus } from './homeStatus';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
 /** Where documents go, said where the user sees it before picking one. */
@@ -39,14 +40,6 @@ export const creditFor = (fileHost: string) =>
  * taps on it until the app has taken the page over (see platform/webPagePick.ts).
  */
 export const PICK_CONTROL_ID = 'pick-control';
-
-/** The beginnings of the statuses that tell of a failure, the only ones shown in red. */
-const FAILURE_PREFIXES = ['Error: ', 'Upload Failed: '];
-
-/** Whether a status tells of a failed import or upload (and not of a prompt or progress). */
-export function isFailureStatus(text: string): boolean {
-  return FAILURE_PREFIXES.some((prefix) => text.startsWith(prefix));
-}
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VelkFileViewer'>;
 
@@ -69,6 +62,7 @@ export function VelkFileViewer({ navigation }: Props) {
   useEffect(() => {
     if (takeOverPagePick()) void state._pickAndViewFile();
   }, [state]);
+  const scheme = schemeColours(dark);
   const failed = isFailureStatus(state._statusMessage);
 
   // The whole screen scrolls when it does not fit (a narrow or short window, large text), so
@@ -82,7 +76,7 @@ export function VelkFileViewer({ navigation }: Props) {
       <View role="main" style={styles.body}>
         {state._isLoading ? (
           <>
-            <ActivityIndicator size="large" color={palette.accent} accessibilityLabel="Working" />
+            <ActivityIndicator size="large" color={colours.accent} accessibilityLabel="Working" />
             <StatusLine
               text={state._statusMessage}
               style={[styles.busyStatus, { color: colors.text }]}
@@ -101,33 +95,28 @@ export function VelkFileViewer({ navigation }: Props) {
               style={({ pressed, focused }: PressState) => [
                 styles.pickCircle,
                 pressed && styles.pickCirclePressed,
-                focused && [
-                  styles.pickCircleFocused,
-                  { outlineColor: dark ? palette.accentTint : palette.accent },
-                ],
+                focused && [styles.pickCircleFocused, { outlineColor: scheme.focusRing }],
               ]}
             >
               <MaterialCommunityIcons
                 name="cloud-upload-outline"
                 size={sizes.pickIcon}
-                color={palette.accent}
+                color={colours.accent}
               />
             </Pressable>
             <Text style={[styles.pickTitle, { color: colors.text }]}>Tap to Pick File</Text>
-            <Text style={[styles.pickHint, { color: dark ? palette.grey : palette.darkGrey }]}>
-              {PICK_HINT}
-            </Text>
+            <Text style={[styles.pickHint, { color: scheme.secondaryText }]}>{PICK_HINT}</Text>
             <StatusLine
               text={state._statusMessage}
               style={{
-                color: failed ? (dark ? palette.statusRed : palette.darkStatusRed) : colors.text,
+                color: failed ? scheme.failureText : colors.text,
               }}
             />
           </>
         )}
       </View>
       <View role="contentinfo" style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]}>
-        <Text style={[styles.credit, { color: dark ? palette.grey : palette.darkGrey }]}>
+        <Text style={[styles.credit, { color: scheme.secondaryText }]}>
           {creditFor(intake.fileHost)}
         </Text>
       </View>
@@ -182,9 +171,9 @@ const styles = StyleSheet.create({
     width: sizes.pickCircle,
     height: sizes.pickCircle,
     borderRadius: sizes.pickCircle / 2,
-    backgroundColor: palette.accentTint,
+    backgroundColor: colours.accentTint,
     borderWidth: 1,
-    borderColor: palette.accent,
+    borderColor: colours.accent,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 24,

@@ -6,7 +6,7 @@ import { byteProgressText, byteSizeText } from '../lib/byteSize';
 import { timeLeftText } from '../lib/timeLeft';
 import { moveFocusTo } from '../platform/focus';
 import { askBeforeLeaving } from '../platform/leaveGuard';
-import { palette, sizes } from '../ui/theme';
+import { colours, sizes } from '../ui/theme';
 import { typeface } from '../ui/typeface';
 import type { ProgressView } from './VelkFileViewerState';
 
@@ -123,9 +123,9 @@ const styles = StyleSheet.create({
     height: 6,
     borderRadius: 3,
     overflow: 'hidden',
-    backgroundColor: palette.accentTint,
+    backgroundColor: colours.accentTint,
   },
-  fill: { height: '100%', backgroundColor: palette.accent },
+  fill: { height: '100%', backgroundColor: colours.accent },
   unknown: { width: '100%', opacity: 0.35 },
   amounts: { ...typeface, marginTop: 8, textAlign: 'center' },
   // Read by screen readers, not drawn: one pixel, clipped.
@@ -137,10 +137,10 @@ const styles = StyleSheet.create({
     marginTop: 16,
     borderRadius: sizes.touchTarget / 2,
     borderWidth: 1,
-    borderColor: palette.accent,
+    borderColor: colours.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancelPressed: { backgroundColor: palette.accentTint },
+  cancelPressed: { backgroundColor: colours.accentTint },
   cancelText: { ...typeface, fontWeight: 'bold', fontSize: 16 },
 });

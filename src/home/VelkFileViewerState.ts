@@ -12,12 +12,16 @@ import type { LocalDocument } from '../intake/localDocument';
 import { PICK_EXTENSIONS, isPdfByName } from '../intake/pick';
 import { fixFileExtension } from '../intake/staging';
 import { type UploadProgress, uploadDocument } from '../upload/upload';
-
-export const INITIAL_STATUS = 'Tap button to pick a file';
-const IMPORTING_STATUS = 'Importing File...';
-const IMPORT_FAILED_PREFIX = 'Error: ';
-export const UPLOAD_STOPPED_STATUS = 'Upload stopped. The document was not shown.';
-export const IMPORT_STOPPED_STATUS = 'Import stopped. The document was not shown.';
+import {
+  IMPORTING_STATUS,
+  IMPORT_STOPPED_STATUS,
+  INITIAL_STATUS,
+  OPENING_STATUS,
+  UPLOADING_STATUS,
+  UPLOAD_STOPPED_STATUS,
+  importFailedStatus,
+  uploadFailedStatus,
+} from './homeStatus';
 
 /** The upload's progress as the busy layout shows it. */
 export type ProgressView =
@@ -97,7 +101,7 @@ export class _VelkFileViewerState extends ScreenState {
     } catch (error) {
       // The picked document is copied out of its provider before the upload (on Android, by
       // the app itself, off the UI thread): a copy that fails is told, not dropped in silence.
-      this._setStatus(IMPORT_FAILED_PREFIX + errorText(error), false);
+      this._setStatus(importFailedStatus(errorText(error)), false);
       return;
     }
     if (picked === null) return;
@@ -135,7 +139,7 @@ export class _VelkFileViewerState extends ScreenState {
       staged = await importLink(link.text, this.services, controller.signal);
     } catch (error) {
       this._setStatus(
-        error instanceof Stopped ? IMPORT_STOPPED_STATUS : IMPORT_FAILED_PREFIX + errorText(error),
+        error instanceof Stopped ? IMPORT_STOPPED_STATUS : importFailedStatus(errorText(error)),
         false,
       );
       return;
@@ -160,7 +164,7 @@ export class _VelkFileViewerState extends ScreenState {
    */
   _uploadAndShow(path: string, isPdf: boolean, title = baseName(path)): void {
     const controller = this.begin();
-    this._setStatus('Uploading to Server...', true, controller);
+    this._setStatus(UPLOADING_STATUS, true, controller);
     void this.upload(path, isPdf, title, controller);
   }
 
@@ -179,12 +183,12 @@ export class _VelkFileViewerState extends ScreenState {
       this.running.delete(controller);
       this.services.log(`Direct URL: ${url}`);
       if (!this.mounted) return;
-      this._setStatus('Opening...', false);
+      this._setStatus(OPENING_STATUS, false);
       this.navigator.pushViewer({ url, fileName: title, isPdf });
     } catch (error) {
       this.running.delete(controller);
       this._setStatus(
-        error instanceof Stopped ? UPLOAD_STOPPED_STATUS : `Upload Failed: ${errorText(error)}`,
+        error instanceof Stopped ? UPLOAD_STOPPED_STATUS : uploadFailedStatus(errorText(error)),
         false,
       );
     }

@@ -13,11 +13,13 @@
  * the time running out) keeps the rewritten link: the check never fails an upload.
  *
  * Only the file host's own origin is ever asked; a redirect or an anchor that leads elsewhere
- * is not followed. Each request has an HTTP client of its own.
+ * is not followed. Each request is an exchange of its own, released once it has been answered
+ * and read as far as needed.
  */
 
 import { isOnOrigin, originOf, resolveAddress } from '../lib/webAddress';
-import type { HttpClientFactory, ProbeReply } from './services';
+import type { HttpClient, ProbeReply } from './services';
+import { inExchange } from './httpExchange';
 import { downloadLinkOfPage } from './downloadPage';
 
 /** Asks for the first byte only: enough to see what is served, without fetching the document. */
@@ -27,7 +29,7 @@ export const MAX_REDIRECTS = 5;
 export const MAX_PAGE_BYTES = 1024 * 1024;
 
 export interface LinkCheckServices {
-  createHttpClient: HttpClientFactory;
+  http: HttpClient;
   fileHost: string;
   /** The whole check, every request included, gives up after this long. */
   linkCheckTimeoutMs: number;
@@ -78,7 +80,7 @@ export async function checkDirectLink(
   const timeUp = new Promise<string>((resolve) => {
     timer = setTimeout(() => resolve(rewritten), services.linkCheckTimeoutMs);
   });
-  const asker = new Asker(services.createHttpClient, origin, abort.signal);
+  const asker = new Asker(services.http, origin, abort.signal);
   try {
     return await Promise.race([servingLink(rewritten, pageLink, asker), timeUp]);
   } catch {
@@ -114,10 +116,10 @@ type Followed =
   | { kind: 'page'; url: string; html: string | null }
   | { kind: 'unsettled' };
 
-/** Asks the file host, and only it, one request per HTTP client. */
+/** Asks the file host, and only it, one exchange per request. */
 class Asker {
   constructor(
-    private readonly createHttpClient: HttpClientFactory,
+    private readonly http: HttpClient,
     readonly origin: string,
     private readonly signal: AbortSignal,
   ) {}
@@ -161,14 +163,11 @@ class Asker {
   ): Promise<{ kind: AnswerKind; location: string | null; body: T | null }> {
     // Never asks past the time limit, nor anywhere but the file host.
     if (this.signal.aborted || !this.mayAsk(url)) throw new Error(`Not asking ${url}.`);
-    const client = this.createHttpClient();
-    try {
-      const reply = await client.get({ url, headers, signal: this.signal });
+    return inExchange(this.signal, async (exchange) => {
+      const reply = await this.http.probe({ url, headers }, exchange);
       const kind = answerKind(reply.status, reply.contentType, reply.location);
       const body = kind === 'page' ? await read(reply) : null;
       return { kind, location: reply.location, body };
-    } finally {
-      client.close();
-    }
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { deferred } from '../lib/deferred';
 import { messageOf } from '../lib/errors';
-import type { HttpClient, HttpReply, MultipartUpload, ProbeReply, ProbeRequest } from './services';
+import type { HttpReply, MultipartUpload, ProbeReply, ProbeRequest } from './services';
 import {
   type ConnectionFailureKind,
   closedBeforeReply,
@@ -11,9 +11,10 @@ import {
 } from './uploadFailures';
 
 /**
- * The upload's HTTP client, shared by the browser and Android: both run it over XMLHttpRequest,
+ * The upload's exchange, shared by the browser and Android: both run it over XMLHttpRequest,
  * and differ only in how the body is handed over and how the reply is read (http.web.ts,
- * http.ts).
+ * http.ts). Each upload is an `XhrExchange` of its own: one request, its one timer, and its
+ * listener on the caller's signal, all given up once the exchange is over.
  *
  * XMLHttpRequest reports progress both ways, which gives the one time-out the app sets: an
  * exchange in which nothing moves for `idleTimeoutMs` is given up. Every sign of life (a slice
@@ -69,147 +70,154 @@ export interface XhrTransport<X extends XhrLike, Body> {
   sentBytes(event: ProgressEvent, upload: MultipartUpload): number;
 }
 
-/** A client was asked for a second request: each one carries a single upload or GET. */
-export function secondRequest(): Error {
-  return new Error('An HTTP client sends one request only.');
-}
-
 /** The slowest upload the first wait of a simple request allows for: 16 KB a second. */
 const SLOWEST_UPLOAD_BYTES_PER_MS = 16;
 
 const HEADERS_RECEIVED = 2;
 const DONE = 4;
 
-export function createXhrClient<X extends XhrLike, Body>(
+/**
+ * Sends one upload over a request of its own, and resolves with the reply once its head has
+ * come. The exchange is over once the reply's body has arrived, once it fails, or once `signal`
+ * aborts; aborting it before then aborts the request.
+ */
+export function xhrUpload<X extends XhrLike, Body>(
   transport: XhrTransport<X, Body>,
-  getTransport: FetchTransport,
-): HttpClient {
-  let xhr: X | null = null;
-  let probing: AbortController | null = null;
-  let finished = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let fail: (error: Error) => void = () => {};
+  upload: MultipartUpload,
+  signal: AbortSignal,
+): Promise<HttpReply> {
+  return new XhrExchange(transport, upload, signal).start();
+}
 
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+class XhrExchange<X extends XhrLike, Body> {
+  private readonly xhr: X;
+  private readonly reply: HttpReply;
+  /** Waiting for the reply's head, reading the reply's body, or over. */
+  private stage: 'sending' | 'receiving' | 'over' = 'sending';
+  private readonly head = deferred<HttpReply>();
+  private readonly body = deferred();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The most of the body any progress event has told of. */
+  private sent = 0;
+
+  constructor(
+    private readonly transport: XhrTransport<X, Body>,
+    private readonly upload: MultipartUpload,
+    private readonly signal: AbortSignal,
+  ) {
+    const xhr = transport.newRequest();
+    this.xhr = xhr;
+    const body = this.body.promise;
+    this.reply = {
+      get status() {
+        return xhr.status;
+      },
+      header: (name) => xhr.getResponseHeader(name),
+      async readText() {
+        await body;
+        return transport.replyText(xhr);
+      },
+    };
+    // Nobody reads the body of a refused reply; its failure must not go unhandled.
+    body.catch(() => {});
+  }
+
+  start(): Promise<HttpReply> {
+    const { xhr, transport, upload } = this;
+    if (this.signal.aborted) return Promise.reject(closedBeforeReply());
+    this.signal.addEventListener('abort', this.stop, { once: true });
+    if (transport.watchesUpload) xhr.upload.onprogress = (event) => this.bodyWentOut(event);
+    xhr.onprogress = () => this.stillMoving();
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === DONE) return;
+      this.stillMoving();
+      if (xhr.readyState >= HEADERS_RECEIVED && xhr.status > 0) this.receiveHead();
+    };
+    xhr.onload = () => this.finish();
+    xhr.onerror = () =>
+      this.fail(
+        unreachable(upload.url, transport.failureDetail(xhr), transport.failureKind?.(xhr) ?? null),
+      );
+    xhr.ontimeout = () => this.fail(timedOut(upload.url));
+    xhr.onabort = () => this.fail(stoppedBeforeAnswer(upload.url));
+
+    try {
+      xhr.open('POST', upload.url);
+      const payload = transport.prepare(xhr, upload);
+      this.wait(
+        transport.watchesUpload
+          ? upload.idleTimeoutMs
+          : upload.idleTimeoutMs + Math.ceil(upload.contentLength / SLOWEST_UPLOAD_BYTES_PER_MS),
+      );
+      xhr.send(payload as never);
+      if (!transport.watchesUpload) upload.onProgress?.({ watched: false });
+    } catch (error) {
+      this.end();
+      return Promise.reject(error);
+    }
+    return this.head.promise;
+  }
+
+  /** The caller is done with the exchange before it was over: the request goes. */
+  private readonly stop = () => {
+    if (this.stage === 'over') return;
+    this.fail(closedBeforeReply());
+    this.xhr.abort();
   };
 
-  return {
-    send(upload) {
-      if (xhr || probing) return Promise.reject(secondRequest());
-      const request = transport.newRequest();
-      xhr = request;
+  private bodyWentOut(event: ProgressEvent): void {
+    if (this.stage === 'over') return;
+    this.stillMoving();
+    // Never backwards: a count corrected for its platform may dip within one write.
+    const sent = Math.min(this.upload.contentLength, this.transport.sentBytes(event, this.upload));
+    if (sent <= this.sent) return;
+    this.sent = sent;
+    this.upload.onProgress?.({ watched: true, sent });
+  }
 
-      let headReceived = false;
-      const head = deferred<HttpReply>();
-      const body = deferred();
-      // Nobody reads the body of a refused reply; its failure must not go unhandled.
-      body.promise.catch(() => {});
+  private receiveHead(): void {
+    if (this.stage !== 'sending') return;
+    this.stage = 'receiving';
+    this.head.resolve(this.reply);
+  }
 
-      const reply: HttpReply = {
-        get status() {
-          return request.status;
-        },
-        header: (name) => request.getResponseHeader(name),
-        async readText() {
-          await body.promise;
-          return transport.replyText(request);
-        },
-      };
+  private finish(): void {
+    if (this.stage === 'over') return;
+    this.receiveHead();
+    this.end();
+    this.body.resolve();
+  }
 
-      fail = (error: Error) => {
-        if (finished) return;
-        finished = true;
-        stopTimer();
-        if (headReceived) body.reject(error);
-        else head.reject(error);
-      };
-      const receiveHead = () => {
-        if (headReceived) return;
-        headReceived = true;
-        head.resolve(reply);
-      };
-      const wait = (ms: number) => {
-        stopTimer();
-        if (finished) return;
-        timer = setTimeout(() => {
-          fail(stalled(upload.url, upload.idleTimeoutMs));
-          request.abort();
-        }, ms);
-      };
-      const stillMoving = () => wait(upload.idleTimeoutMs);
+  private fail(error: Error): void {
+    if (this.stage === 'over') return;
+    const waiting = this.stage === 'sending' ? this.head : this.body;
+    this.end();
+    waiting.reject(error);
+  }
 
-      let sentSoFar = 0;
-      if (transport.watchesUpload) {
-        request.upload.onprogress = (event) => {
-          if (finished) return;
-          stillMoving();
-          // Never backwards: a count corrected for its platform may dip within one write.
-          const sent = Math.min(upload.contentLength, transport.sentBytes(event, upload));
-          if (sent <= sentSoFar) return;
-          sentSoFar = sent;
-          upload.onProgress?.({ watched: true, sent });
-        };
-      }
-      request.onprogress = stillMoving;
-      request.onreadystatechange = () => {
-        if (request.readyState === DONE) return;
-        stillMoving();
-        if (request.readyState >= HEADERS_RECEIVED && request.status > 0) receiveHead();
-      };
-      request.onload = () => {
-        if (finished) return;
-        finished = true;
-        stopTimer();
-        receiveHead();
-        body.resolve();
-      };
-      request.onerror = () =>
-        fail(
-          unreachable(
-            upload.url,
-            transport.failureDetail(request),
-            transport.failureKind?.(request) ?? null,
-          ),
-        );
-      request.ontimeout = () => fail(timedOut(upload.url));
-      request.onabort = () => fail(stoppedBeforeAnswer(upload.url));
+  private end(): void {
+    this.stage = 'over';
+    this.stopTimer();
+    this.signal.removeEventListener('abort', this.stop);
+  }
 
-      try {
-        request.open('POST', upload.url);
-        const payload = transport.prepare(request, upload);
-        wait(
-          transport.watchesUpload
-            ? upload.idleTimeoutMs
-            : upload.idleTimeoutMs + Math.ceil(upload.contentLength / SLOWEST_UPLOAD_BYTES_PER_MS),
-        );
-        request.send(payload as never);
-        if (!transport.watchesUpload) upload.onProgress?.({ watched: false });
-      } catch (error) {
-        finished = true;
-        stopTimer();
-        return Promise.reject(error);
-      }
-      return head.promise;
-    },
+  private stillMoving(): void {
+    this.wait(this.upload.idleTimeoutMs);
+  }
 
-    get(probe) {
-      if (xhr || probing) return Promise.reject(secondRequest());
-      const stop = new AbortController();
-      probing = stop;
-      if (probe.signal.aborted) stop.abort();
-      else probe.signal.addEventListener('abort', () => stop.abort(), { once: true });
-      return fetchGet(getTransport, probe, stop.signal);
-    },
+  private wait(ms: number): void {
+    this.stopTimer();
+    if (this.stage === 'over') return;
+    this.timer = setTimeout(() => {
+      this.fail(stalled(this.upload.url, this.upload.idleTimeoutMs));
+      this.xhr.abort();
+    }, ms);
+  }
 
-    close() {
-      probing?.abort();
-      if (!xhr || finished) return;
-      fail(closedBeforeReply());
-      xhr.abort();
-    },
-  };
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 /** The parts of a fetch Response a GET reads: the browser's and expo/fetch's both have them. */
@@ -240,9 +248,10 @@ export interface FetchTransport {
 /**
  * One GET with redirects left to the caller: `redirect: "manual"` hands a redirect back as it
  * came (expo/fetch on Android, with its Location), or as an opaque answer that shows nothing (a
- * browser), instead of following it wherever it leads. No cookies go with it.
+ * browser), instead of following it wherever it leads. No cookies go with it. Aborting `signal`
+ * stops the request, or the reading of its body.
  */
-async function fetchGet(
+export async function fetchProbe(
   transport: FetchTransport,
   probe: ProbeRequest,
   signal: AbortSignal,

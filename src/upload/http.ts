@@ -1,8 +1,8 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
 import { fileLinkOfPath } from '../lib/deviceLinks';
-import { createXhrClient, type FetchTransport } from './http.shared';
-import type { HttpClientFactory } from './services';
+import { type FetchTransport, type XhrTransport, fetchProbe, xhrUpload } from './http.shared';
+import type { HttpClient } from './services';
 
 /**
  * React Native 0.86 counts every byte of an upload twice on Android. Its `ProgressRequestBody`
@@ -55,27 +55,33 @@ export const getTransport: FetchTransport = {
       : {},
 };
 
-export const createHttpClient: HttpClientFactory = () =>
-  createXhrClient(
-    {
-      newRequest: () => new XMLHttpRequest(),
-      prepare(xhr, upload) {
-        for (const [name, value] of Object.entries(upload.headers)) {
-          if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value);
-        }
-        const { fieldName, fileName, contentType, path } = upload.part;
-        const form = new FormData();
-        // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blob.
-        const filePart = { uri: fileLinkOfPath(path), name: fileName, type: contentType };
-        form.append(fieldName, filePart as unknown as Blob);
-        return form;
-      },
-      replyText: (xhr) => xhr.responseText,
-      sentBytes: (event) => sentOnAndroid(event.loaded),
-      // On a failed exchange React Native puts the native error's text where the reply would be
-      // ("Unable to resolve host ...", "Chain validation failed", ...).
-      failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),
-      watchesUpload: true,
-    },
-    getTransport,
-  );
+const uploadTransport: XhrTransport<XMLHttpRequest, FormData> = {
+  newRequest: () => new XMLHttpRequest(),
+  prepare(xhr, upload) {
+    for (const [name, value] of Object.entries(upload.headers)) {
+      if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value);
+    }
+    const { fieldName, fileName, contentType, path } = upload.part;
+    const form = new FormData();
+    // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blob.
+    const filePart = { uri: fileLinkOfPath(path), name: fileName, type: contentType };
+    form.append(fieldName, filePart as unknown as Blob);
+    return form;
+  },
+  replyText: (xhr) => xhr.responseText,
+  sentBytes: (event) => sentOnAndroid(event.loaded),
+  // On a failed exchange React Native puts the native error's text where the reply would be
+  // ("Unable to resolve host ...", "Chain validation failed", ...).
+  failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),
+  watchesUpload: true,
+};
+
+/**
+ * The app's HTTP client on Android. Each upload is a request of its own; React Native keeps one
+ * OkHttp client for the whole app, whose connection pool keeps an idle connection for a while,
+ * as it does for every request of the app.
+ */
+export const httpClient: HttpClient = {
+  upload: (request, signal) => xhrUpload(uploadTransport, request, signal),
+  probe: (request, signal) => fetchProbe(getTransport, request, signal),
+};

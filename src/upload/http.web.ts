@@ -1,11 +1,6 @@
 import { originOf } from '../lib/webAddress';
-import {
-  createXhrClient,
-  secondRequest,
-  type FetchTransport,
-  type XhrTransport,
-} from './http.shared';
-import type { HttpClient, HttpClientFactory, MultipartUpload } from './services';
+import { type FetchTransport, type XhrTransport, fetchProbe, xhrUpload } from './http.shared';
+import type { HttpClient, HttpReply, MultipartUpload } from './services';
 import { documentChangedSincePicked, documentGone } from '../platform/fileFailures';
 import { replyNotUtf8 } from './uploadFailures';
 import { registeredFile } from '../platform/webFiles';
@@ -25,43 +20,23 @@ import { registeredFile } from '../platform/webFiles';
  * host that took the simple request after refusing the preflight gets the simple request
  * straight away for the rest of the page's life.
  */
-export const createHttpClient: HttpClientFactory = () => {
-  let current: HttpClient | null = null;
-  let closed = false;
-
-  return {
-    get(probe) {
-      if (current) return Promise.reject(secondRequest());
-      const client = createXhrClient(browserTransport(false), getTransport);
-      current = client;
-      if (closed) client.close();
-      return client.get(probe);
-    },
-
-    async send(upload) {
-      if (current) throw secondRequest();
-      const origin = originOf(upload.url) ?? upload.url;
-      if (!refusesPreflight.has(origin)) {
-        const attempt = watchedAttempt();
-        current = attempt.client;
-        try {
-          return await attempt.client.send(upload);
-        } catch (error) {
-          if (closed || !attempt.refusedBeforeBody()) throw error;
-        }
+export const httpClient: HttpClient = {
+  async upload(request, signal) {
+    const origin = originOf(request.url) ?? request.url;
+    if (!refusesPreflight.has(origin)) {
+      const attempt = watchedAttempt();
+      try {
+        return await xhrUpload(attempt.transport, request, signal);
+      } catch (error) {
+        if (signal.aborted || !attempt.refusedBeforeBody()) throw error;
       }
-      const simple = createXhrClient(browserTransport(false), getTransport);
-      current = simple;
-      const reply = await simple.send(upload);
-      refusesPreflight.add(origin);
-      return reply;
-    },
+    }
+    const reply: HttpReply = await xhrUpload(browserTransport(false), request, signal);
+    refusesPreflight.add(origin);
+    return reply;
+  },
 
-    close() {
-      closed = true;
-      current?.close();
-    },
-  };
+  probe: (request, signal) => fetchProbe(getTransport, request, signal),
 };
 
 /**
@@ -78,7 +53,10 @@ export const getTransport: FetchTransport = {
 const refusesPreflight = new Set<string>();
 
 /** A request that watches its body go out, and whether the browser refused it before that. */
-function watchedAttempt(): { client: HttpClient; refusedBeforeBody(): boolean } {
+function watchedAttempt(): {
+  transport: XhrTransport<XMLHttpRequest, Blob>;
+  refusedBeforeBody(): boolean;
+} {
   let bodyMoved = false;
   let networkError = false;
   const transport = browserTransport(true);
@@ -94,10 +72,7 @@ function watchedAttempt(): { client: HttpClient; refusedBeforeBody(): boolean } 
     });
     return prepare(xhr, upload);
   };
-  return {
-    client: createXhrClient(transport, getTransport),
-    refusedBeforeBody: () => networkError && !bodyMoved,
-  };
+  return { transport, refusedBeforeBody: () => networkError && !bodyMoved };
 }
 
 function browserTransport(watchesUpload: boolean): XhrTransport<XMLHttpRequest, Blob> {

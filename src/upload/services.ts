@@ -1,6 +1,7 @@
 /**
- * What the upload reaches the world through: an HTTP client for one upload or one short GET,
- * the files it streams from, and the file host it sends to.
+ * What the upload reaches the world through: the HTTP client, whose every call is one exchange
+ * of its own (an upload, or a short GET), the files it streams from, and the file host it sends
+ * to.
  */
 
 import type { Clock, FileStore } from '../platform/services';
@@ -47,8 +48,6 @@ export interface ProbeRequest {
   url: string;
   /** Headers to send as they stand, e.g. a range. */
   headers: Record<string, string>;
-  /** Stops the request; a reply not yet come then fails. */
-  signal: AbortSignal;
 }
 
 export interface ProbeReply {
@@ -67,19 +66,25 @@ export interface ProbeReply {
   readText(maxBytes: number): Promise<string>;
 }
 
-/** An HTTP client for one upload or one GET; `close` releases it. */
+/**
+ * The HTTP client. Each call is one exchange: one request, its reply, and whatever the platform
+ * holds for them (a connection, a request still going, a timer), which it gives up once the
+ * exchange is over. An exchange is over once its reply has been read, once it has failed, or
+ * once its `signal` aborts: aborting it earlier stops the request, and whatever is still waited
+ * for fails. A caller aborts the signal when it is done with the reply, read or not, so that
+ * nothing of the exchange outlives it.
+ */
 export interface HttpClient {
-  send(upload: MultipartUpload): Promise<HttpReply>;
-  get(request: ProbeRequest): Promise<ProbeReply>;
-  close(): void;
+  /** Sends one upload; resolves with the reply once its status and headers have come. */
+  upload(request: MultipartUpload, signal: AbortSignal): Promise<HttpReply>;
+  /** One GET; resolves with the reply once its status and headers have come. */
+  probe(request: ProbeRequest, signal: AbortSignal): Promise<ProbeReply>;
 }
-
-export type HttpClientFactory = () => HttpClient;
 
 /** Everything an upload and the check of its direct link use. */
 export interface UploadServices {
   files: FileStore;
-  createHttpClient: HttpClientFactory;
+  http: HttpClient;
   clock: Clock;
   /** The file host's name, used for the upload address and the link rewrite. */
   fileHost: string;

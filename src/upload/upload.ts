@@ -2,6 +2,7 @@ import { sentFileName } from '../lib/fileNames';
 import { throwIfStopped, unlessStopped } from '../lib/stopping';
 import type { SendProgress, UploadServices } from './services';
 import { checkDirectLink } from './directLinkCheck';
+import { inExchange } from './httpExchange';
 import {
   FIELD_NAME,
   PART_CONTENT_TYPE,
@@ -30,11 +31,13 @@ export interface UploadWatch {
  * Sends the document at `path` to the file host and resolves with its direct-download link:
  * the page link rewritten, or the link the host's page offers when the rewritten one no longer
  * serves the document (directLinkCheck.ts). The document streams from its file; only its size
- * is asked for beforehand, so that the exact length can be announced. Each upload has an HTTP
- * client of its own.
+ * is asked for beforehand, so that the exact length can be announced.
  *
- * Stopping it closes that client, which aborts the request: the file host sees its connection
- * end before the body did, and a host that keeps only whole documents (ours) keeps nothing.
+ * Each upload is one exchange of the HTTP client, its own: nothing is shared with another
+ * upload, and `inExchange` releases it once the reply has been read, at once when sending fails,
+ * and when a refused reply is given up unread. Stopping the upload aborts the exchange, which
+ * aborts the request: the file host sees its connection end before the body did, and a host
+ * that keeps only whole documents (ours) keeps nothing.
  */
 export async function uploadDocument(
   path: string,
@@ -51,42 +54,43 @@ export async function uploadDocument(
   const total = framing.contentLength(size);
   onProgress?.({ watched: true, sent: 0, total });
 
-  const client = services.createHttpClient();
-  const stop = () => client.close();
-  signal?.addEventListener('abort', stop, { once: true });
   let replyText: string;
   try {
-    const reply = await client.send({
-      url,
-      headers: { 'content-type': framing.contentType },
-      contentLength: total,
-      head: framing.head,
-      tail: framing.tail,
-      part: { fieldName: FIELD_NAME, fileName, contentType: PART_CONTENT_TYPE, path },
-      idleTimeoutMs: services.uploadIdleTimeoutMs,
-      onProgress: (progress: SendProgress) => {
-        if (signal?.aborted) return;
-        onProgress?.(progress.watched ? { ...progress, total } : { watched: false, total });
-      },
-    });
-    if (reply.status !== 200) {
-      const body = readsRefusalBody(reply.status) ? await reply.readText().catch(() => null) : null;
-      throw statusRefusal(
-        { status: reply.status, retryAfter: reply.header('retry-after'), body },
-        services.clock.now(),
+    replyText = await inExchange(signal, async (exchange) => {
+      const reply = await services.http.upload(
+        {
+          url,
+          headers: { 'content-type': framing.contentType },
+          contentLength: total,
+          head: framing.head,
+          tail: framing.tail,
+          part: { fieldName: FIELD_NAME, fileName, contentType: PART_CONTENT_TYPE, path },
+          idleTimeoutMs: services.uploadIdleTimeoutMs,
+          onProgress: (progress: SendProgress) => {
+            if (signal?.aborted) return;
+            onProgress?.(progress.watched ? { ...progress, total } : { watched: false, total });
+          },
+        },
+        exchange,
       );
-    }
-    // The whole body went out: a platform that reports progress now and then may not have
-    // reported its last bytes.
-    onProgress?.({ watched: true, sent: total, total });
-    replyText = await reply.readText();
+      if (reply.status !== 200) {
+        const body = readsRefusalBody(reply.status)
+          ? await reply.readText().catch(() => null)
+          : null;
+        throw statusRefusal(
+          { status: reply.status, retryAfter: reply.header('retry-after'), body },
+          services.clock.now(),
+        );
+      }
+      // The whole body went out: a platform that reports progress now and then may not have
+      // reported its last bytes.
+      onProgress?.({ watched: true, sent: total, total });
+      return reply.readText();
+    });
   } catch (error) {
-    // Closing the client failed the request with words of its own.
+    // A stopped exchange fails with words of its own.
     throwIfStopped(signal);
     throw error;
-  } finally {
-    signal?.removeEventListener('abort', stop);
-    client.close();
   }
   const pageLink = pageLinkFromReply(replyText, services.fileHost);
   return unlessStopped(

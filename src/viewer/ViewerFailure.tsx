@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { centredOverlay, palette, sizes } from '../ui/theme';
+import { centredOverlay, colours, sizes } from '../ui/theme';
 import type { ViewerFailureText } from './viewerFailureText';
 
 /**
@@ -54,11 +54,11 @@ const styles = StyleSheet.create({
     ...centredOverlay,
     padding: 24,
     gap: 12,
-    backgroundColor: palette.white,
+    backgroundColor: colours.failurePanel,
   },
   words: { alignItems: 'center', gap: 12 },
-  title: { fontSize: 18, fontWeight: '700', color: palette.black, textAlign: 'center' },
-  reason: { fontSize: 15, color: palette.black, textAlign: 'center', maxWidth: 420 },
+  title: { fontSize: 18, fontWeight: '700', color: colours.failurePanelText, textAlign: 'center' },
+  reason: { fontSize: 15, color: colours.failurePanelText, textAlign: 'center', maxWidth: 420 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -74,11 +74,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 24,
     borderWidth: 2,
-    borderColor: palette.accent,
+    borderColor: colours.accent,
   },
-  retry: { backgroundColor: palette.accent },
-  other: { backgroundColor: palette.white },
-  retryLabel: { color: palette.white, fontWeight: '700' },
-  otherLabel: { color: palette.accent, fontWeight: '700' },
+  retry: { backgroundColor: colours.accent },
+  other: { backgroundColor: colours.failurePanel },
+  retryLabel: { color: colours.onAccent, fontWeight: '700' },
+  otherLabel: { color: colours.accent, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });

@@ -8,7 +8,7 @@ import { MaterialCommunityIcons, MaterialIcons } from '../ui/icons';
 import { useScreenState } from '../ui/useScreenState';
 import type { RootStackParamList } from '../navigation';
 import { WebViewElement } from './webView';
-import { centredOverlay, palette, sizes } from '../ui/theme';
+import { centredOverlay, colours, sizes } from '../ui/theme';
 import { typeface } from '../ui/typeface';
 import { _DualEngineViewerState } from './DualEngineViewerState';
 import { ViewerFailurePanel } from './ViewerFailure';
@@ -30,29 +30,31 @@ export function DualEngineViewer({ route, navigation }: Props) {
     navigation.setOptions({
       title: fileName,
       ...viewerHeaderParts,
-      headerStyle: { backgroundColor: palette.black },
+      headerStyle: { backgroundColor: colours.viewerBar },
       headerTitleStyle: { fontSize: sizes.viewerTitle },
-      headerTintColor: palette.white,
+      headerTintColor: colours.onBar,
       headerRight: () => <OpenInBrowserButton onPress={() => state._openInBrowser()} />,
     });
   }, [navigation, fileName, state]);
 
+  const page = state._page;
   return (
     <View role="main" style={styles.screen}>
       <View style={styles.body}>
         {/* A page that failed is not kept behind the panel, where keys could still reach it. */}
-        {!state._failure && <WebViewElement controller={state._controller} />}
+        {page.kind === 'failed' ? (
+          <ViewerFailurePanel
+            text={viewerFailureText(page.failure, state._useMicrosoft, state.address)}
+            onRetry={() => state._retry()}
+            onOtherEngine={() => state._switchEngine()}
+          />
+        ) : (
+          <WebViewElement controller={state._controller} />
+        )}
         {state._isLoading && (
           <View style={styles.overlay}>
             <ActivityIndicator size="large" accessibilityLabel="Loading document" />
           </View>
-        )}
-        {state._failure && (
-          <ViewerFailurePanel
-            text={viewerFailureText(state._failure, state._useMicrosoft, state.address)}
-            onRetry={() => state._retry()}
-            onOtherEngine={() => state._switchEngine()}
-          />
         )}
       </View>
       <View style={[styles.panel, { paddingBottom: PANEL_PADDING + insets.bottom }]}>
@@ -71,7 +73,7 @@ function OpenInBrowserButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={({ pressed }) => [styles.headerAction, pressed && styles.pressed]}
     >
-      <MaterialIcons name="open-in-browser" size={24} color={palette.white} />
+      <MaterialIcons name="open-in-browser" size={24} color={colours.onBar} />
     </Pressable>
   );
 }
@@ -90,7 +92,7 @@ function EngineButton({ useMicrosoft, onPress }: { useMicrosoft: boolean; onPres
         pressed && styles.pressed,
       ]}
     >
-      <MaterialCommunityIcons name={engine.icon} size={18} color={palette.white} />
+      <MaterialCommunityIcons name={engine.icon} size={18} color={colours.onEngine} />
       <Text style={styles.engineLabel}>{engine.label}</Text>
     </Pressable>
   );
@@ -100,10 +102,10 @@ const ENGINES = {
   microsoft: {
     label: 'Microsoft',
     icon: 'microsoft-windows',
-    colour: palette.blue,
+    colour: colours.microsoftEngine,
     other: 'Google',
   },
-  google: { label: 'Google', icon: 'google', colour: palette.green, other: 'Microsoft' },
+  google: { label: 'Google', icon: 'google', colour: colours.googleEngine, other: 'Microsoft' },
 } as const;
 
 const PANEL_PADDING = 10;
@@ -117,7 +119,7 @@ const styles = StyleSheet.create({
     pointerEvents: 'box-none',
   },
   panel: {
-    backgroundColor: palette.panelGrey,
+    backgroundColor: colours.viewerPanel,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
@@ -134,7 +136,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     elevation: 2,
   },
-  engineLabel: { ...typeface, color: palette.white, fontWeight: '500' },
+  engineLabel: { ...typeface, color: colours.onEngine, fontWeight: '500' },
   // The whole 48 dp square takes the tap (a hit slop does not reach beyond it in the browser),
   // and it keeps clear of the screen's edge.
   headerAction: {

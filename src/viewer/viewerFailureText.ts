@@ -1,6 +1,6 @@
 import { CAUSE_MAX_LENGTH, shortened } from '../lib/errors';
 import { parseHttpAddress } from '../lib/webAddress';
-import type { ViewerFailure } from './DualEngineViewerState';
+import type { ViewerFailure } from './viewerPage';
 
 /**
  * The words of the viewer's failure panel: what did not load, and why, in a sentence of the

@@ -9,8 +9,18 @@ import type {
 
 import { useObservable } from '../ui/useObservable';
 import {
+  INITIAL_PAGE_WATCH,
+  PAGE_REPORT_SCRIPT,
+  type PageEffect,
+  type PageEvent,
+  type PageWatch,
+  REPORT_PATIENCE_MS,
+  nextPageWatch,
+  pageStateOf,
+} from './pageWatch';
+import {
   type LoadFailure,
-  type PageState,
+  type LoadRequest,
   type WebViewController,
   pageToLoad,
 } from './webView.shared';
@@ -31,19 +41,29 @@ export function WebViewElement({ controller }: { controller: WebViewController }
     return <View key={controller.id} style={styles.fill} />;
   }
   if (controller.checksForEmptyPage) {
-    return <CheckedPage key={controller.id} controller={controller} url={request.url} />;
+    return <CheckedPage key={controller.id} controller={controller} request={request} />;
   }
   return (
     <WebView
       key={controller.id}
-      style={styles.fill}
-      source={{ uri: request.url, method: request.method }}
-      javaScriptEnabled={controller.javaScriptMode === 'unrestricted'}
+      {...pageProps(controller, request)}
       onLoadEnd={(event) => controller.notifyPageFinished(event.nativeEvent.url)}
       onError={(event) => controller.notifyLoadFailed(failureOfError(event))}
       onHttpError={(event) => controller.notifyLoadFailed(failureOfHttpError(event))}
     />
   );
+}
+
+/**
+ * Everything a native web view of the app is given besides its events: the page, the room, and
+ * whether the page runs scripts.
+ */
+function pageProps(controller: WebViewController, request: LoadRequest) {
+  return {
+    style: styles.fill,
+    source: { uri: request.url, method: request.method },
+    javaScriptEnabled: controller.javaScriptMode === 'unrestricted',
+  };
 }
 
 /**
@@ -106,122 +126,75 @@ const ERROR_CONNECT = -6;
 const ERROR_TIMEOUT = -8;
 const ERROR_FAILED_SSL_HANDSHAKE = -11;
 
-/** Marks the script's reports among whatever else a page might post. */
-const REPORT = 'ombrix-page:';
-
-/** The message the page script posts for a page in `state`. */
-export function pageReport(state: 'empty' | 'shown'): string {
-  return REPORT + state;
-}
-
 /**
- * Run by react-native-webview in the page each time a load finishes (Android's onPageFinished,
- * after it fired `onLoadEnd`): reports whether the page has a body with anything in it. It can
- * only report from a page that was loaded: the bridge object it posts through is injected into
- * documents made after the web view was set up, not into the web view's initial blank one.
+ * A web view that tells an empty page from a finished one: it hands the library's events to its
+ * page watch (pageWatch.ts) and does what the watch says.
  */
-export const PAGE_REPORT_SCRIPT = `(function () {
-  var body = document.body;
-  var empty = !body || (body.children.length === 0 && !/\\S/.test(body.textContent || ''));
-  window.ReactNativeWebView.postMessage('${REPORT}' + (empty ? 'empty' : 'shown'));
-})();
-true;`;
-
-/**
- * A loaded page that the script has not reported on within this time counts as a shown page,
- * so that a lost report never leaves the progress indicator up over a page that came.
- */
-export const REPORT_PATIENCE_MS = 3000;
-
-/**
- * A web view that tells an empty page from a finished one, from the events react-native-webview
- * really sends on Android:
- * - a page that loads: a load start (sent from `doUpdateVisitedHistory`, once the page is
- *   committed), progress, a load end, then the script's report;
- * - an empty answer (Google's 204): a load end only. Nothing was committed, so there was no load
- *   start, and the script ran on the web view's initial blank document, where it cannot post;
- * - a failed load: a load end, the error, a load end again (see `WebViewElement`).
- * So a load end with no load start since the load was asked for, and no error, is an empty
- * page; after a load start, the finished notice waits for the script's report.
- */
-function CheckedPage({ controller, url }: { controller: WebViewController; url: string }) {
-  const state = useRef<PageState>('loading');
-  const started = useRef(false);
-  const failed = useRef(false);
+function CheckedPage({
+  controller,
+  request,
+}: {
+  controller: WebViewController;
+  request: LoadRequest;
+}) {
+  const watch = useRef<PageWatch>(INITIAL_PAGE_WATCH);
   const patience = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The native view can still deliver a load's end after React has removed the element; such a
-  // late notice must not start a timer that outlives the element.
+  // The native view can still deliver an event after React has removed the element; such a late
+  // event must not start a timer that outlives the element, nor tell anything.
   const removed = useRef(false);
 
-  useEffect(() => {
-    removed.current = false;
-    controller.setPageInspector(() => state.current);
-    return () => {
-      removed.current = true;
-      controller.setPageInspector(null);
-      if (patience.current !== null) clearTimeout(patience.current);
-      patience.current = null;
-    };
-  }, [controller]);
-
-  const stopWaiting = () => {
+  const stopAwaiting = () => {
     if (patience.current !== null) clearTimeout(patience.current);
     patience.current = null;
   };
-  const finished = (finishedUrl: string) => {
-    stopWaiting();
-    state.current = 'shown';
-    controller.notifyPageFinished(finishedUrl);
+  const send = (event: PageEvent) => {
+    if (removed.current) return;
+    const step = nextPageWatch(watch.current, event);
+    watch.current = step.watch;
+    step.effects.forEach(carryOut);
   };
+  const carryOut = (effect: PageEffect) => {
+    switch (effect.type) {
+      case 'finished':
+        return controller.notifyPageFinished(effect.url);
+      case 'failed':
+        return controller.notifyLoadFailed(effect.failure);
+      case 'awaitReport':
+        stopAwaiting();
+        patience.current = setTimeout(() => send({ type: 'patienceOver' }), REPORT_PATIENCE_MS);
+        return;
+      case 'stopAwaiting':
+        return stopAwaiting();
+    }
+  };
+
+  useEffect(() => {
+    removed.current = false;
+    controller.setPageInspector(() => pageStateOf(watch.current));
+    return () => {
+      removed.current = true;
+      controller.setPageInspector(null);
+      stopAwaiting();
+    };
+  }, [controller]);
 
   return (
     <WebView
-      style={styles.fill}
-      source={{ uri: url, method: 'GET' }}
-      javaScriptEnabled={controller.javaScriptMode === 'unrestricted'}
+      {...pageProps(controller, request)}
       injectedJavaScript={PAGE_REPORT_SCRIPT}
-      onLoadStart={() => {
-        started.current = true;
-      }}
-      onError={(event) => {
-        if (removed.current) return;
-        failed.current = true;
-        stopWaiting();
-        controller.notifyLoadFailed(failureOfError(event));
-      }}
-      onHttpError={(event) => {
-        if (!removed.current) controller.notifyLoadFailed(failureOfHttpError(event));
-      }}
-      onLoadEnd={(event) => {
-        if (removed.current) return;
-        const endedAt = event.nativeEvent.url;
-        if (failed.current) {
-          finished(endedAt);
-          return;
-        }
-        if (!started.current) {
-          stopWaiting();
-          state.current = 'empty';
-          return;
-        }
-        // Without scripts there is no report to wait for.
-        if (controller.javaScriptMode !== 'unrestricted') {
-          finished(endedAt);
-          return;
-        }
-        stopWaiting();
-        patience.current = setTimeout(() => finished(endedAt), REPORT_PATIENCE_MS);
-      }}
-      onMessage={(event: WebViewMessageEvent) => {
-        const { data, url: pageUrl } = event.nativeEvent;
-        if (removed.current || !data.startsWith(REPORT)) return;
-        if (data === pageReport('empty')) {
-          stopWaiting();
-          state.current = 'empty';
-        } else {
-          finished(pageUrl);
-        }
-      }}
+      onLoadStart={() => send({ type: 'loadStart' })}
+      onLoadEnd={(event) =>
+        send({
+          type: 'loadEnd',
+          url: event.nativeEvent.url,
+          scripts: controller.javaScriptMode === 'unrestricted',
+        })
+      }
+      onError={(event) => send({ type: 'error', failure: failureOfError(event) })}
+      onHttpError={(event) => send({ type: 'httpError', failure: failureOfHttpError(event) })}
+      onMessage={(event: WebViewMessageEvent) =>
+        send({ type: 'message', url: event.nativeEvent.url, data: event.nativeEvent.data })
+      }
     />
   );
 }

@@ -2,11 +2,13 @@ import { useEffect, useRef } from 'react';
 
 import { useObservable } from '../ui/useObservable';
 import {
-  type LoadFailure,
-  type PageState,
-  type WebViewController,
-  pageToLoad,
-} from './webView.shared';
+  type FrameEvent,
+  type FrameWatch,
+  INITIAL_FRAME_WATCH,
+  framePageState,
+  nextFrameWatch,
+} from './frameWatch';
+import { type PageState, type WebViewController, pageToLoad } from './webView.shared';
 
 /**
  * How long a frame may show no page, while its address has not answered either, before the load
@@ -41,9 +43,7 @@ export interface FrameOptions {
 /**
  * The browser's embedded web view: an iframe, a new one per controller. A cross-origin frame
  * cannot tell which page it ended on, so the finished notice carries the address it was asked
- * to load. With JavaScript unrestricted the frame has no sandbox, as the online viewers need;
- * with it disabled, a sandbox that leaves out scripts. An address that is not http or https is
- * never loaded.
+ * to load. An address that is not http or https is never loaded.
  */
 export function WebViewElement({
   controller,
@@ -56,12 +56,8 @@ export function WebViewElement({
 }
 
 /**
- * A frame and what it can learn of its page. Chromium fires `load` on a frame for its own error
- * page too (no network, a name that does not resolve, a refused connection), and a cross-origin
- * page, error page or not, cannot be read; so the frame's address is also asked once, and a
- * request that fails outright is the load's failure. The page counts as finished once the frame
- * has loaded and the address has answered (or the bound has passed with a page loaded). A frame
- * with no page and no answer by the bound has failed: the host sends nothing.
+ * A frame and what it can learn of its page (see frameWatch.ts): its `load`, the answer of its
+ * address, and the bound on the wait, each sent to the frame's watch.
  */
 function Frame({
   controller,
@@ -70,79 +66,71 @@ function Frame({
   answerBoundMs = PAGE_ANSWER_BOUND_MS,
 }: { controller: WebViewController; src: string } & FrameOptions) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const loaded = useRef(false);
-  const answer = useRef<'waiting' | 'answered' | 'failed'>('waiting');
-  const reported = useRef(false);
+  const watch = useRef<FrameWatch>(INITIAL_FRAME_WATCH);
 
-  const finish = () => {
-    if (reported.current) return;
-    reported.current = true;
-    controller.notifyPageFinished(src);
-  };
-  const fail = (failure: LoadFailure) => {
-    if (reported.current) return;
-    reported.current = true;
-    controller.notifyLoadFailed(failure);
+  const send = (event: FrameEvent) => {
+    const step = nextFrameWatch(watch.current, event);
+    watch.current = step.watch;
+    for (const effect of step.effects) {
+      if (effect.type === 'finished') controller.notifyPageFinished(src);
+      else controller.notifyLoadFailed(effect.failure);
+    }
   };
 
   useEffect(() => {
+    // An answer that settles after this insertion has ended changes nothing.
     let live = true;
     const stop = new AbortController();
-    // While the address has not answered, an untouched frame may still be on its way.
     controller.setPageInspector(() =>
-      loaded.current
-        ? 'shown'
-        : answer.current === 'waiting'
-          ? 'loading'
-          : frameState(frame.current),
+      framePageState(watch.current, () => frameState(frame.current)),
     );
     ask(src, stop.signal).then(
-      () => {
-        if (!live) return;
-        answer.current = 'answered';
-        if (loaded.current) finish();
-      },
-      () => {
-        if (!live) return;
-        answer.current = 'failed';
-        fail(isOffline() ? { kind: 'offline' } : { kind: 'unreachable' });
-      },
+      () => live && send({ type: 'addressAnswered' }),
+      () => live && send({ type: 'addressFailed', offline: isOffline() }),
     );
-    const bound = setTimeout(() => {
-      if (loaded.current) finish();
-      else if (answer.current === 'waiting' || !controller.checksForEmptyPage) {
-        // An empty answer of the Docs viewer (it answered, the frame stayed blank) is loaded
-        // again by the screen; anything else that shows no page by now has failed.
-        fail({ kind: 'no-answer', waitedMs: answerBoundMs });
-      }
-    }, answerBoundMs);
+    const bound = setTimeout(
+      () =>
+        send({
+          type: 'boundPassed',
+          waitedMs: answerBoundMs,
+          emptyLeftToScreen: controller.checksForEmptyPage,
+        }),
+      answerBoundMs,
+    );
     return () => {
       live = false;
       stop.abort();
       clearTimeout(bound);
       controller.setPageInspector(null);
     };
-    // One frame per controller and address (the element's key); the callbacks read refs only.
+    // One frame per controller and address (the element's key); `send` reads refs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller, src]);
 
   return (
     <iframe
       ref={frame}
-      title="Document viewer"
-      src={src}
-      style={frameStyle}
-      sandbox={
-        controller.javaScriptMode === 'disabled' ? 'allow-same-origin allow-popups' : undefined
-      }
-      allow="fullscreen; clipboard-write"
-      allowFullScreen
-      onLoad={() => {
-        loaded.current = true;
-        if (answer.current === 'answered') finish();
-      }}
+      {...frameProps(controller, src)}
+      onLoad={() => send({ type: 'frameLoaded' })}
     />
   );
+}
+
+/**
+ * Everything the frame is given besides its events: the page, the room, and what the page may
+ * do. With JavaScript unrestricted the frame has no sandbox, as the online viewers need; with it
+ * disabled, a sandbox that leaves out scripts.
+ */
+function frameProps(controller: WebViewController, src: string) {
+  return {
+    title: 'Document viewer',
+    src,
+    style: frameStyle,
+    sandbox:
+      controller.javaScriptMode === 'disabled' ? 'allow-same-origin allow-popups' : undefined,
+    allow: 'fullscreen; clipboard-write',
+    allowFullScreen: true,
+  };
 }
 
 function isOffline(): boolean {

@@ -8,7 +8,7 @@ import type { AppServices } from '../../appServices';
 import { App } from '../../main';
 import type { MultipartUpload } from '../../upload/services';
 import { heldPicker, heldUploads, intakeServices } from '../../../testing/intakeServices';
-import { UPLOAD_STOPPED_STATUS } from '../VelkFileViewerState';
+import { UPLOAD_STOPPED_STATUS } from '../homeStatus';
 
 /**
  * The busy home screen on the phone: the progress bar and its amounts under the status line,
@@ -24,8 +24,8 @@ const MB = 1_000_000;
 class Harness {
   private readonly held = heldPicker();
   readonly picks = this.held.picks;
-  private readonly http = heldUploads();
-  readonly uploads = this.http.uploads;
+  private readonly heldHttp = heldUploads();
+  readonly uploads = this.heldHttp.uploads;
   time = 0;
 
   readonly services: AppServices = {
@@ -33,7 +33,7 @@ class Harness {
       cache: folder,
       overrides: {
         picker: this.held.picker,
-        createHttpClient: this.http.createHttpClient,
+        http: this.heldHttp.http,
         clock: { now: () => this.time },
         fileHost: 'tmpfiles.org',
       },

@@ -12,11 +12,8 @@ import {
   whenListening,
 } from '../../../testing/homeScreen';
 import { documentLink } from '../../../testing/intakeServices';
-import {
-  IMPORT_STOPPED_STATUS,
-  UPLOAD_STOPPED_STATUS,
-  type ProgressView,
-} from '../VelkFileViewerState';
+import { IMPORT_STOPPED_STATUS, UPLOAD_STOPPED_STATUS } from '../homeStatus';
+import type { ProgressView } from '../VelkFileViewerState';
 
 /**
  * An upload the user can watch and stop, and a file host that refuses one for a reason it

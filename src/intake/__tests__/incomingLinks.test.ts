@@ -14,7 +14,8 @@ import {
   shareHandOver,
 } from '../../../testing/intakeServices';
 import { PHONE_DATA } from '../../../testing/phoneFileSystem';
-import { INITIAL_STATUS, _VelkFileViewerState } from '../../home/VelkFileViewerState';
+import { INITIAL_STATUS } from '../../home/homeStatus';
+import { _VelkFileViewerState } from '../../home/VelkFileViewerState';
 
 const NOW = 1_714_000_000_000;
 
@@ -39,13 +40,13 @@ afterEach(async () => {
  */
 function homeScreen() {
   const platform = fakeLinking();
-  const { uploads, createHttpClient } = heldUploads();
+  const { uploads, http } = heldUploads();
   const pushes: ViewerParams[] = [];
   const services = intakeServices({
     cache: tempDir,
     linking: platform,
     privateDirectories: [PHONE_DATA],
-    overrides: { createHttpClient, clock: { now: () => NOW } },
+    overrides: { http, clock: { now: () => NOW } },
   });
   const home = () => new _VelkFileViewerState(services, { pushViewer: (p) => pushes.push(p) });
   const state = home();

@@ -385,18 +385,16 @@ describe('the file host in its default mode', () => {
   });
 
   describe("the Node HTTP client's GET", () => {
-    const client = () => createNodeHttpClient({ ca: host.cert })();
-    const probe = (overrides: Partial<ProbeRequest>) => ({
-      url: '',
-      headers: { range: 'bytes=0-0' },
-      signal: new AbortController().signal,
-      ...overrides,
-    });
+    const probe = (overrides: Partial<ProbeRequest>, signal = new AbortController().signal) =>
+      createNodeHttpClient({ ca: host.cert }).probe(
+        { url: '', headers: { range: 'bytes=0-0' }, ...overrides },
+        signal,
+      );
 
     test('sends the headers asked for and follows no redirect', async () => {
       host.hooks.read = () => ({ status: 302, headers: { location: '/elsewhere' } });
       const before = host.requests.length;
-      const reply = await client().get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
+      const reply = await probe({ url: `${host.origin}/dl/x/a.pdf` });
 
       expect(reply).toMatchObject({ status: 302, location: '/elsewhere' });
       expect(host.requests.slice(before)).toEqual([
@@ -415,7 +413,7 @@ describe('the file host in its default mode', () => {
         headers: { 'content-type': 'text/html; charset=utf-8' },
         body: page,
       });
-      const reply = await client().get(probe({ url: `${host.origin}/page`, headers: {} }));
+      const reply = await probe({ url: `${host.origin}/page`, headers: {} });
       expect(reply.contentType).toBe('text/html; charset=utf-8');
       const text = await reply.readText(1024 * 1024);
       expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1024 * 1024 + 2);
@@ -423,18 +421,19 @@ describe('the file host in its default mode', () => {
       expect(text.length).toBeGreaterThan(500_000);
     });
 
+    // As on the phone, whose release build refuses clear text, and in an https page.
     test('an address that is not https is not asked', async () => {
-      await expect(client().get(probe({ url: 'http://127.0.0.1:1/x' }))).rejects.toThrow(
-        'is not an https address',
+      await expect(probe({ url: 'http://127.0.0.1:1/x' })).rejects.toThrow(
+        'CLEARTEXT communication to 127.0.0.1 not permitted by network security policy',
       );
     });
 
-    test('closing the client stops a GET that has no answer yet', async () => {
+    test("aborting the exchange's signal stops a GET that has no answer yet", async () => {
       host.hooks.read = () => 'silent';
-      const c = client();
-      const asked = c.get(probe({ url: `${host.origin}/dl/x/a.pdf` }));
+      const exchange = new AbortController();
+      const asked = probe({ url: `${host.origin}/dl/x/a.pdf` }, exchange.signal);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      c.close();
+      exchange.abort();
       await expect(asked).rejects.toThrow(/Could not reach/);
     });
   });

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 
 import { AndroidUploadProgress } from '../../../testing/androidUploadProgress';
 /* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
-import { createHttpClient, sentOnAndroid } from '../http';
-import { createHttpClient as createWebHttpClient } from '../http.web';
-import type { MultipartUpload, SendProgress } from '../services';
+import { httpClient, sentOnAndroid } from '../http';
+import { httpClient as webHttpClient } from '../http.web';
+import type { HttpClient, HttpReply, MultipartUpload, SendProgress } from '../services';
 import { registerPickedFile } from '../../platform/webFiles';
 /* eslint-enable import/no-duplicates */
 
@@ -133,6 +133,11 @@ function upload(overrides: Partial<MultipartUpload> = {}): MultipartUpload {
   };
 }
 
+/** One upload on an exchange of its own that the test never aborts. */
+function send(client: HttpClient, request: MultipartUpload): Promise<HttpReply> {
+  return client.upload(request, new AbortController().signal);
+}
+
 const realXhr = global.XMLHttpRequest;
 const realFormData = global.FormData;
 
@@ -152,8 +157,8 @@ afterEach(() => {
 
 describe('on Android', () => {
   test('posts one form part that names the file, and reads the reply', async () => {
-    const client = createHttpClient();
-    const sent = client.send(upload());
+    const exchange = new AbortController();
+    const sent = httpClient.upload(upload(), exchange.signal);
     const xhr = FakeXhr.last;
 
     expect(xhr.method).toBe('POST');
@@ -184,12 +189,13 @@ describe('on Android', () => {
     expect(await reply.readText()).toBe(
       '{"status":"success","data":{"url":"https://tmpfiles.org/1/document.pdf"}}',
     );
-    client.close();
+    // Released once its reply has been read, the request is left as it ended.
+    exchange.abort();
     expect(xhr.aborted).toBe(false);
   });
 
   test('a failed connection names the upload address and what the phone said', async () => {
-    const sent = createHttpClient().send(upload());
+    const sent = send(httpClient, upload());
 
     FakeXhr.last.failWith(
       'Unable to resolve host "tmpfiles.org": No address associated with hostname',
@@ -204,7 +210,7 @@ describe('on Android', () => {
 
 describe('the idle time-out', () => {
   test('a host that says nothing for a minute is given up, naming the host and the time', async () => {
-    const sent = createHttpClient().send(upload());
+    const sent = send(httpClient, upload());
     const xhr = FakeXhr.last;
     const outcome = sent.then(
       () => 'answered',
@@ -220,8 +226,7 @@ describe('the idle time-out', () => {
   });
 
   test('a slow upload that keeps moving is never cut off', async () => {
-    const client = createHttpClient();
-    const sent = client.send(upload());
+    const sent = send(httpClient, upload());
     const xhr = FakeXhr.last;
 
     // An hour of sending, a slice every 50 seconds.
@@ -241,7 +246,8 @@ describe('the idle time-out', () => {
   });
 
   test('a reply that stalls after its head fails when its text is read', async () => {
-    const sent = createHttpClient().send(
+    const sent = send(
+      httpClient,
       upload({ url: 'https://127.0.0.1:8443/api/v1/upload', idleTimeoutMs: 1500 }),
     );
     const xhr = FakeXhr.last;
@@ -258,8 +264,7 @@ describe('the idle time-out', () => {
   });
 
   test('once the exchange is over, no time-out fires', async () => {
-    const client = createHttpClient();
-    const sent = client.send(upload());
+    const sent = send(httpClient, upload());
     const xhr = FakeXhr.last;
     xhr.respond(200);
     xhr.receive('{}');
@@ -277,8 +282,7 @@ describe('upload progress on Android', () => {
   test('React Native counts every byte twice; the client tells what really went out', async () => {
     const body = upload({ contentLength: 1_000_000 });
     const told: SendProgress[] = [];
-    const client = createHttpClient();
-    const sent = client.send({ ...body, onProgress: (progress) => told.push(progress) });
+    const sent = send(httpClient, { ...body, onProgress: (progress) => told.push(progress) });
     const xhr = FakeXhr.last;
     const raw: number[] = [];
     const native = new AndroidUploadProgress(body.contentLength, (event) => {
@@ -311,7 +315,6 @@ describe('upload progress on Android', () => {
 
     xhr.respond(200);
     await sent;
-    client.close();
   });
 
   test.each([
@@ -345,7 +348,7 @@ describe('upload progress in the browser', () => {
     const path = registerPickedFile(new File(['%PDF'], 'Board minutes.pdf'));
     const body = upload({ part: { ...upload().part, path } });
     const told: SendProgress[] = [];
-    const sent = createWebHttpClient().send({ ...body, onProgress: (p) => told.push(p) });
+    const sent = send(webHttpClient, { ...body, onProgress: (p) => told.push(p) });
     const xhr = FakeXhr.last;
 
     xhr.sendSlice(5);
@@ -369,7 +372,7 @@ describe('upload progress in the browser', () => {
       part: { ...upload().part, path },
     });
     const told: SendProgress[] = [];
-    const sent = createWebHttpClient().send({ ...body, onProgress: (p) => told.push(p) });
+    const sent = send(webHttpClient, { ...body, onProgress: (p) => told.push(p) });
     FakeXhr.last.failWith('');
     await Promise.resolve();
     await Promise.resolve();
@@ -382,14 +385,17 @@ describe('upload progress in the browser', () => {
   });
 });
 
-test('on Android, closing a client while the body goes out (Cancel) aborts the request at once', async () => {
-  const client = createHttpClient();
+test('on Android, aborting an exchange while the body goes out (Cancel) aborts the request at once', async () => {
+  const exchange = new AbortController();
   const told: SendProgress[] = [];
-  const sent = client.send({ ...upload(), onProgress: (progress) => told.push(progress) });
+  const sent = httpClient.upload(
+    { ...upload(), onProgress: (progress) => told.push(progress) },
+    exchange.signal,
+  );
   const xhr = FakeXhr.last;
   xhr.sendSlice(8);
 
-  client.close();
+  exchange.abort();
 
   expect(xhr.aborted).toBe(true);
   await expect(sent).rejects.toThrow(
@@ -401,15 +407,15 @@ test('on Android, closing a client while the body goes out (Cancel) aborts the r
   expect(told).toEqual([{ watched: true, sent: 4 }]);
 });
 
-test('closing a client whose reply is still coming stops the request', async () => {
-  const client = createHttpClient();
-  const sent = client.send(upload());
+test('an exchange given up while its reply is still coming (a refusal, unread) stops the request', async () => {
+  const exchange = new AbortController();
+  const sent = httpClient.upload(upload(), exchange.signal);
   const xhr = FakeXhr.last;
   xhr.respond(500);
   const reply = await sent;
   expect(reply.status).toBe(500);
 
-  client.close();
+  exchange.abort();
 
   expect(xhr.aborted).toBe(true);
   await expect(reply.readText()).rejects.toThrow('closed');
@@ -418,7 +424,7 @@ test('closing a client whose reply is still coming stops the request', async () 
 describe('in the browser', () => {
   test('sends head, picked file and tail as one body of the announced length', async () => {
     const path = registerPickedFile(new File([Uint8Array.of(1, 2, 3, 4)], 'Minutes.pdf'));
-    const sent = createWebHttpClient().send(upload({ part: { ...upload().part, path } }));
+    const sent = send(webHttpClient, upload({ part: { ...upload().part, path } }));
     const xhr = FakeXhr.last;
 
     expect(xhr.headers).toEqual({ 'content-type': 'multipart/form-data; boundary=b' });
@@ -436,7 +442,7 @@ describe('in the browser', () => {
 
   test('a reply that is not UTF-8 fails with a sentence saying so', async () => {
     const path = registerPickedFile(new File([Uint8Array.of(1, 2, 3, 4)], 'Minutes.pdf'));
-    const sent = createWebHttpClient().send(upload({ part: { ...upload().part, path } }));
+    const sent = send(webHttpClient, upload({ part: { ...upload().part, path } }));
     const xhr = FakeXhr.last;
     xhr.respond(200);
     xhr.response = Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d).buffer;
@@ -448,7 +454,8 @@ describe('in the browser', () => {
   });
 
   test('a path that was never picked fails before anything is sent', async () => {
-    const sent = createWebHttpClient().send(
+    const sent = send(
+      webHttpClient,
       upload({ part: { ...upload().part, path: '/picked/99/gone.pdf' } }),
     );
 
@@ -480,7 +487,7 @@ describe('in the browser, the preflighted request and the simple one', () => {
   }
 
   test('the first request watches its body, so a silent host is given up after the idle time', async () => {
-    const outcome = outcomeOf(createWebHttpClient().send(sizedBody('https://a.example/up')));
+    const outcome = outcomeOf(send(webHttpClient, sizedBody('https://a.example/up')));
     const xhr = FakeXhr.last;
     expect(xhr.upload.onprogress).not.toBeNull();
 
@@ -492,8 +499,7 @@ describe('in the browser, the preflighted request and the simple one', () => {
   });
 
   test('a request refused before any byte went out is sent again as a simple request', async () => {
-    const client = createWebHttpClient();
-    const sent = client.send(sizedBody('https://b.example/up'));
+    const sent = send(webHttpClient, sizedBody('https://b.example/up'));
     const [watched] = FakeXhr.all;
 
     watched.failWith('');
@@ -512,7 +518,7 @@ describe('in the browser, the preflighted request and the simple one', () => {
 
   test('the simple request keeps its longer first wait for the body', async () => {
     const sized = sizedBody('https://c.example/up');
-    const outcome = outcomeOf(createWebHttpClient().send(sized));
+    const outcome = outcomeOf(send(webHttpClient, sized));
     FakeXhr.all[0].failWith('');
     await secondRequest();
     const simple = FakeXhr.all[1];
@@ -526,20 +532,20 @@ describe('in the browser, the preflighted request and the simple one', () => {
   });
 
   test('a host that took the simple request gets it straight away next time', async () => {
-    const first = createWebHttpClient().send(sizedBody('https://d.example/up'));
+    const first = send(webHttpClient, sizedBody('https://d.example/up'));
     FakeXhr.all[0].failWith('');
     await secondRequest();
     FakeXhr.all[1].respond(200);
     await first;
 
-    void createWebHttpClient().send(sizedBody('https://d.example/up'));
+    void send(webHttpClient, sizedBody('https://d.example/up'));
 
     expect(FakeXhr.all).toHaveLength(3);
     expect(FakeXhr.all[2].upload.onprogress).toBeNull();
   });
 
   test('a failure after part of the body went out is not sent again', async () => {
-    const outcome = outcomeOf(createWebHttpClient().send(sizedBody('https://e.example/up')));
+    const outcome = outcomeOf(send(webHttpClient, sizedBody('https://e.example/up')));
     const xhr = FakeXhr.last;
     xhr.sendSlice(65_536);
     xhr.failWith('');
@@ -551,8 +557,7 @@ describe('in the browser, the preflighted request and the simple one', () => {
   });
 
   test('without a network both fail, and the upload fails naming the address', async () => {
-    const client = createWebHttpClient();
-    const outcome = outcomeOf(client.send(sizedBody('https://f.example/up')));
+    const outcome = outcomeOf(send(webHttpClient, sizedBody('https://f.example/up')));
     FakeXhr.all[0].failWith('');
     await secondRequest();
     FakeXhr.all[1].failWith('');
@@ -562,15 +567,17 @@ describe('in the browser, the preflighted request and the simple one', () => {
     );
 
     // Nothing is remembered from two failures: the next upload tries the preflight again.
-    void createWebHttpClient().send(sizedBody('https://f.example/up'));
+    void send(webHttpClient, sizedBody('https://f.example/up'));
     expect(FakeXhr.all[2].upload.onprogress).not.toBeNull();
   });
 
-  test('a client closed during the first request sends nothing more', async () => {
-    const client = createWebHttpClient();
-    const outcome = outcomeOf(client.send(sizedBody('https://g.example/up')));
+  test('an exchange aborted during the first request sends nothing more', async () => {
+    const exchange = new AbortController();
+    const outcome = outcomeOf(
+      webHttpClient.upload(sizedBody('https://g.example/up'), exchange.signal),
+    );
 
-    client.close();
+    exchange.abort();
 
     expect(await outcome).toBe('The upload was closed before the file host finished its reply.');
     expect(FakeXhr.all).toHaveLength(1);

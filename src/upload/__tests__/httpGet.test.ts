@@ -1,6 +1,6 @@
 /* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
-import { createHttpClient } from '../http';
-import { createHttpClient as createWebHttpClient } from '../http.web';
+import { httpClient } from '../http';
+import { httpClient as webHttpClient } from '../http.web';
 import type { HttpClient, ProbeRequest } from '../services';
 /* eslint-enable import/no-duplicates */
 
@@ -9,7 +9,7 @@ import type { HttpClient, ProbeRequest } from '../services';
  * followed, the body read only as far as asked. Android's goes through expo/fetch (its native
  * side stands in here as a fetch the test answers), the browser's through the page's fetch.
  * The Node one is tested against the local file host with the link check
- * (src/intake/__tests__/directLink.test.ts).
+ * (src/upload/__tests__/directLink.test.ts).
  */
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
@@ -56,9 +56,13 @@ function probe(overrides: Partial<ProbeRequest> = {}): ProbeRequest {
   return {
     url: 'https://tmpfiles.org/dl/Ab12/document.pdf',
     headers: { range: 'bytes=0-0' },
-    signal: new AbortController().signal,
     ...overrides,
   };
+}
+
+/** One GET on an exchange of its own that the test never aborts. */
+function get(client: HttpClient, request: ProbeRequest) {
+  return client.probe(request, new AbortController().signal);
 }
 
 const realFetch = global.fetch;
@@ -79,7 +83,7 @@ describe('on Android', () => {
     fetchOnAndroid.mockResolvedValue(
       answer(302, { location: '/Ab12/document.pdf', 'content-type': 'text/html' }) as never,
     );
-    const reply = await createHttpClient().get(probe());
+    const reply = await get(httpClient, probe());
 
     expect(fetchOnAndroid).toHaveBeenCalledTimes(1);
     const [url, init] = fetchOnAndroid.mock.calls[0];
@@ -100,7 +104,7 @@ describe('on Android', () => {
 
   test('a page is asked as it is, compressed or not', async () => {
     fetchOnAndroid.mockResolvedValue(answer(200, { 'content-type': 'text/html' }) as never);
-    await createHttpClient().get(probe({ headers: {} }));
+    await get(httpClient, probe({ headers: {} }));
     expect(fetchOnAndroid.mock.calls[0][1]?.headers).toEqual({});
   });
 
@@ -113,7 +117,7 @@ describe('on Android', () => {
       encoder.encode('never read'),
     ]);
     fetchOnAndroid.mockResolvedValue(answer(200, { 'content-type': 'text/html' }, body) as never);
-    const reply = await createHttpClient().get(probe());
+    const reply = await get(httpClient, probe());
 
     const text = await reply.readText(60);
     expect(text).toBe(
@@ -123,65 +127,31 @@ describe('on Android', () => {
     expect(seen.cancelled).toBe(true);
   });
 
-  test('closing the client stops the request', async () => {
+  test("aborting the exchange's signal stops the request", async () => {
     let signal: AbortSignal | undefined;
     fetchOnAndroid.mockImplementation((_url, init) => {
       signal = init?.signal ?? undefined;
       return new Promise(() => {});
     });
-    const client = createHttpClient();
-    void client.get(probe());
+    const exchange = new AbortController();
+    void httpClient.probe(probe(), exchange.signal);
     expect(signal?.aborted).toBe(false);
-    client.close();
-    expect(signal?.aborted).toBe(true);
-  });
-
-  test("the caller's signal stops it too", async () => {
-    let signal: AbortSignal | undefined;
-    fetchOnAndroid.mockImplementation((_url, init) => {
-      signal = init?.signal ?? undefined;
-      return new Promise(() => {});
-    });
-    const caller = new AbortController();
-    void createHttpClient().get(probe({ signal: caller.signal }));
-    caller.abort();
+    exchange.abort();
     expect(signal?.aborted).toBe(true);
   });
 
   test('a failed request says which address could not be asked and why', async () => {
     fetchOnAndroid.mockRejectedValue(new Error('Unable to resolve host "tmpfiles.org"'));
-    await expect(createHttpClient().get(probe())).rejects.toThrow(
+    await expect(get(httpClient, probe())).rejects.toThrow(
       'Could not ask https://tmpfiles.org/dl/Ab12/document.pdf: Unable to resolve host "tmpfiles.org"',
     );
-  });
-
-  test.each<[string, (client: HttpClient) => Promise<unknown>]>([
-    ['a second GET', (client) => client.get(probe())],
-    [
-      'an upload after a GET',
-      (client) =>
-        client.send({
-          url: 'https://tmpfiles.org/api/v1/upload',
-          headers: {},
-          contentLength: 0,
-          head: new Uint8Array(),
-          tail: new Uint8Array(),
-          part: { fieldName: 'file', fileName: 'a.pdf', contentType: 'x', path: '/a.pdf' },
-          idleTimeoutMs: 1000,
-        }),
-    ],
-  ])('one client makes one request: %s is refused', async (_case, again) => {
-    fetchOnAndroid.mockResolvedValue(answer(206, { 'content-type': 'application/pdf' }) as never);
-    const client = createHttpClient();
-    await client.get(probe());
-    await expect(again(client)).rejects.toThrow('An HTTP client sends one request only.');
   });
 });
 
 describe('in the browser', () => {
   test('asks across origins without cookies or cache, and a redirect stays opaque', async () => {
     browserFetch.mockResolvedValue(answer(0, {}, null, 'opaqueredirect'));
-    const reply = await createWebHttpClient().get(probe());
+    const reply = await get(webHttpClient, probe());
 
     const [url, init] = browserFetch.mock.calls[0];
     expect(url).toBe('https://tmpfiles.org/dl/Ab12/document.pdf');
@@ -198,7 +168,7 @@ describe('in the browser', () => {
 
   test("the browser's cross-origin refusal is a failure with the address", async () => {
     browserFetch.mockRejectedValue(new TypeError('Failed to fetch'));
-    await expect(createWebHttpClient().get(probe())).rejects.toThrow(
+    await expect(get(webHttpClient, probe())).rejects.toThrow(
       'Could not ask https://tmpfiles.org/dl/Ab12/document.pdf: Failed to fetch',
     );
   });

@@ -149,30 +149,35 @@ describe('a document that uploads', () => {
     expect(pushes).toHaveLength(1);
   });
 
-  test.each([307, 308])(
-    'a %i redirect is followed with the whole request again',
-    async (status) => {
-      host.hooks.respond = (upload) =>
-        upload.path === '/api/v1/upload'
-          ? { status, headers: { location: '/api/v1/upload?again=1' } }
-          : undefined;
-      const file = await writeDocument('moved.pdf', pdfBytes);
-      const before = host.uploads.length;
-      const { state, pushes } = homeScreen();
+  // As the phone's OkHttp does (see testing/nodeHttpClient.ts): a redirect of the upload is
+  // asked again as a GET without a body, and the app reads the reply it ends at.
+  test('a 303 to the result is followed as a GET, and the reply read there', async () => {
+    let stored = '';
+    host.hooks.respond = (upload) => {
+      stored = upload.pageLink ?? '';
+      return { status: 303, headers: { location: `/result/${upload.id}` } };
+    };
+    host.hooks.read = (req) =>
+      req.url?.startsWith('/result/')
+        ? { status: 200, body: { status: 'success', data: { url: stored } } }
+        : undefined;
+    const file = await writeDocument('moved.pdf', pdfBytes);
+    const before = host.requests.length;
+    const { state, pushes } = homeScreen();
 
-      const done = whenIdle(state);
-      state._uploadAndShow(file, true);
-      await done;
+    const done = whenIdle(state);
+    state._uploadAndShow(file, true);
+    await done;
 
-      expect(state._statusMessage).toBe('Opening...');
-      const [first, second] = host.uploads.slice(before);
-      expect(host.uploads.slice(before)).toHaveLength(2);
-      expect(second.path).toBe('/api/v1/upload?again=1');
-      expect(second.byteCount).toBe(pdfBytes.length);
-      expect(second.headers['content-type']).toBe(first.headers['content-type']);
-      expect(pushes[0].url).toBe(`https://${host.host}/dl/${second.id}/document.pdf`);
-    },
-  );
+    expect(state._statusMessage).toBe('Opening...');
+    const [post, result] = host.requests.slice(before);
+    const upload = host.uploads[host.uploads.length - 1];
+    expect(post).toMatchObject({ method: 'POST', path: '/api/v1/upload' });
+    expect(result).toMatchObject({ method: 'GET', path: `/result/${upload.id}` });
+    expect(result.headers['content-type']).toBeUndefined();
+    expect(result.headers['content-length']).toBeUndefined();
+    expect(pushes[0].url).toBe(`https://${host.host}/dl/${upload.id}/document.pdf`);
+  });
 
   test('a page link on another site is refused: nothing is logged or shown', async () => {
     host.hooks.respond = () => ({
@@ -267,9 +272,9 @@ describe('an upload that fails', () => {
         'this device for now; try again later.',
     ],
     [
-      '302',
+      '302 to the upload address, which the GET that follows it is refused by',
       { status: 302, headers: { location: '/api/v1/upload' } },
-      'Upload Failed: Exception: Server Error: 302',
+      'Upload Failed: Exception: Server Error: 405',
     ],
     ['307 without a Location', { status: 307 }, 'Upload Failed: Exception: Server Error: 307'],
     [
@@ -334,11 +339,40 @@ describe('an upload that fails', () => {
     else expect(status).toMatch(text);
   });
 
-  test('a file host that redirects without end is given up after 5 redirects', async () => {
-    host.hooks.respond = () => ({ status: 308, headers: { location: '/api/v1/upload' } });
-    const before = host.uploads.length;
-    expect(await failedStatus()).toBe('Upload Failed: The file host redirected more than 5 times.');
-    expect(host.uploads.length - before).toBe(6);
+  // The phone's OkHttp sends the same body again for a 307 or 308, and React Native's document
+  // part, read once from the file's stream, cannot be read again (testing/nodeHttpClient.ts).
+  test.each([307, 308])(
+    'a %i redirect fails the upload: the document cannot be sent a second time',
+    async (status) => {
+      host.hooks.respond = () => ({ status, headers: { location: '/api/v1/upload?again=1' } });
+      const before = host.requests.length;
+      expect(await failedStatus()).toBe(
+        `Upload Failed: Could not reach the file host at ${host.origin}/api/v1/upload: Stream Closed.`,
+      );
+      expect(host.requests.slice(before).map((request) => request.path)).toEqual([
+        '/api/v1/upload',
+      ]);
+    },
+  );
+
+  test('a file host that redirects without end is given up after 20 redirects', async () => {
+    host.hooks.respond = () => ({ status: 302, headers: { location: '/again' } });
+    host.hooks.read = () => ({ status: 302, headers: { location: '/again' } });
+    const before = host.requests.length;
+    expect(await failedStatus()).toBe(
+      `Upload Failed: Could not reach the file host at ${host.origin}/api/v1/upload: Too many follow-up requests: 21.`,
+    );
+    expect(host.requests.slice(before).map((request) => request.method)).toEqual([
+      'POST',
+      ...Array(20).fill('GET'),
+    ]);
+  });
+
+  test('a redirect to a plain http address is not followed', async () => {
+    host.hooks.respond = () => ({ status: 302, headers: { location: 'http://127.0.0.1:1/x' } });
+    expect(await failedStatus()).toBe(
+      `Upload Failed: Could not reach the file host at ${host.origin}/api/v1/upload: CLEARTEXT communication to 127.0.0.1 not permitted by network security policy.`,
+    );
   });
 
   test('a missing document fails before anything is sent', async () => {
@@ -402,7 +436,7 @@ describe('an upload that fails', () => {
 
   test('a file host whose certificate is not trusted is not sent the document', async () => {
     const before = host.requests.length;
-    expect(await failedStatus({ createHttpClient: createNodeHttpClient() })).toBe(
+    expect(await failedStatus({ http: createNodeHttpClient() })).toBe(
       `Upload Failed: Could not reach the file host at https://${host.host}/api/v1/upload: self-signed certificate. The file host's certificate is not trusted on this device.`,
     );
     expect(host.requests).toHaveLength(before);

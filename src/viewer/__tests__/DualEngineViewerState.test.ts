@@ -1,19 +1,17 @@
 import type { ViewerParams } from '../../navigation';
 import type { ExternalLauncher } from '../../platform/services';
-import {
-  type JavaScriptMode,
-  type NavigationDelegate,
-  type PageState,
-  WebViewController,
-} from '../webView.shared';
+import { type PageState, WebViewController } from '../webView.shared';
 import { _DualEngineViewerState } from '../DualEngineViewerState';
-import { type ViewerHosts, viewerAddress as addressOn } from '../viewerAddress';
+import type { ViewerHosts } from '../viewerAddress';
+
+/**
+ * The viewer's state object itself: the controllers it sets up, its wait while it is inserted,
+ * and what it does with notices once the screen is gone. How its page moves with each event is
+ * in viewerPage.test.ts; what the screen shows of it, through the web view's stand-in, in
+ * ViewerScreen.test.tsx.
+ */
 
 const HOSTS: ViewerHosts = { office: 'office.test', docs: 'docs.test:8443' };
-
-function viewerAddress(link: string, useMicrosoft: boolean): string {
-  return addressOn(link, useMicrosoft, HOSTS);
-}
 
 const pdf: ViewerParams = {
   url: 'https://files.example/dl/7/Minutes.pdf',
@@ -26,26 +24,6 @@ const docx: ViewerParams = {
   isPdf: false,
 };
 
-/** A real controller that also notes the order in which it was set up. */
-class RecordingController extends WebViewController {
-  readonly calls: string[] = [];
-
-  override setJavaScriptMode(mode: JavaScriptMode): void {
-    this.calls.push(`javaScript:${mode}`);
-    super.setJavaScriptMode(mode);
-  }
-
-  override setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.calls.push('delegate');
-    super.setNavigationDelegate(delegate);
-  }
-
-  override loadRequest(url: string): void {
-    this.calls.push(`load:${url}`);
-    super.loadRequest(url);
-  }
-}
-
 function recordingLauncher(answer: () => Promise<boolean> = () => Promise.resolve(true)) {
   const opened: string[] = [];
   const launcher: ExternalLauncher = {
@@ -57,17 +35,24 @@ function recordingLauncher(answer: () => Promise<boolean> = () => Promise.resolv
   return { launcher, opened };
 }
 
-/** Every viewer a test made, removed after it so that no reload watch outlives the test. */
+/** Every viewer a test made, removed after it so that no wait outlives the test. */
 const viewers: _DualEngineViewerState[] = [];
 afterEach(() => {
   viewers.splice(0).forEach((state) => state.remove());
 });
 
-/** A viewer screen's state object as the screen makes it, with its controllers and changes. */
-function makeViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
-  const controllers: RecordingController[] = [];
+/**
+ * A viewer screen's state object as the screen makes it, with every controller it made; each
+ * controller's page looks `look()` to its element.
+ */
+function makeViewer(
+  params: ViewerParams,
+  { launcher = recordingLauncher().launcher, look = (): PageState => 'loading' } = {},
+) {
+  const controllers: WebViewController[] = [];
   const state = new _DualEngineViewerState(params, launcher, HOSTS, () => {
-    const controller = new RecordingController();
+    const controller = new WebViewController();
+    controller.setPageInspector(() => look());
     controllers.push(controller);
     return controller;
   });
@@ -77,186 +62,136 @@ function makeViewer(params: ViewerParams, launcher = recordingLauncher().launche
   return { state, controllers, changes: () => changes };
 }
 
-/** A viewer screen as the stack inserts it: state object made, then inserted. */
-function insertViewer(params: ViewerParams, launcher = recordingLauncher().launcher) {
-  const viewer = makeViewer(params, launcher);
+function insertViewer(params: ViewerParams, options?: Parameters<typeof makeViewer>[1]) {
+  const viewer = makeViewer(params, options);
   viewer.state.insert();
   return viewer;
 }
 
-describe('first insertion', () => {
-  test.each([
-    ['a PDF', false, pdf],
-    ['a Word document', true, docx],
-  ])('%s starts on useMicrosoft %s with one controller loading that engine', (_n, ms, params) => {
-    const { state, controllers } = insertViewer(params);
-    expect(state._useMicrosoft).toBe(ms);
-    expect(state._isLoading).toBe(true);
-    expect(controllers).toHaveLength(1);
-    expect(state._controller).toBe(controllers[0]);
-    expect(state._controller.request).toEqual({
-      url: viewerAddress(params.url, ms),
-      method: 'GET',
-    });
-  });
+function finish(controller: WebViewController): void {
+  controller.notifyPageFinished(controller.request?.url ?? '');
+}
 
-  test('sets up the controller before it loads: scripts on, a page-finished and a failure handler', () => {
-    const { controllers } = insertViewer(docx);
-    const controller = controllers[0];
-    expect(controller.calls).toEqual([
-      'javaScript:unrestricted',
-      'delegate',
-      `load:${viewerAddress(docx.url, true)}`,
-    ]);
-    expect(Object.keys(controller.navigationDelegate ?? {})).toEqual([
-      'onPageFinished',
-      'onLoadFailed',
-    ]);
-    expect(controller.javaScriptMode).toBe('unrestricted');
-  });
+describe('each load', () => {
+  // Its address and its web view are in ViewerScreen.test.tsx.
+  test.each<[string, ViewerParams, (state: _DualEngineViewerState) => void, boolean]>([
+    ['the first of a PDF', pdf, () => {}, false],
+    ['the first of a Word document', docx, () => {}, true],
+    ['after a switch from Google', pdf, (state) => state._switchEngine(), true],
+    ['after a switch from Microsoft', docx, (state) => state._switchEngine(), false],
+    ['after a retry', pdf, (state) => state._retry(), false],
+  ])(
+    '%s: a fresh controller on its engine, told to tell an empty page apart on Google only',
+    (_case, params, act, useMicrosoft) => {
+      const { state, controllers } = insertViewer(params);
+      act(state);
+      expect(state._useMicrosoft).toBe(useMicrosoft);
+      expect(state._controller).toBe(controllers.at(-1));
+      expect(state._controller.checksForEmptyPage).toBe(!useMicrosoft);
+      expect(state._isLoading).toBe(true);
+    },
+  );
 
-  test('sets the engine and the first controller when made, before any insertion, quietly', () => {
+  test('the first is set when the object is made, before any insertion, and inserting changes nothing', () => {
     const { state, controllers, changes } = makeViewer(docx);
-    expect(state.mounted).toBe(false);
-    expect(state._useMicrosoft).toBe(true);
-    expect(state._isLoading).toBe(true);
     expect(controllers).toHaveLength(1);
-    expect(state._controller).toBe(controllers[0]);
-    expect(state._controller.request?.url).toBe(viewerAddress(docx.url, true));
-
+    expect(state._isLoading).toBe(true);
     state.insert();
     expect(controllers).toHaveLength(1);
     expect(changes()).toBe(0);
   });
+});
 
-  test('a trial removal and second insertion of the same object keep its one controller live', () => {
-    const { state, controllers, changes } = insertViewer(pdf);
-    state.remove();
-    state.insert();
-    expect(state.mounted).toBe(true);
-    expect(controllers).toHaveLength(1);
-    expect(changes()).toBe(0);
+describe('a controller that a switch has replaced', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
 
-    finish(state._controller);
+  /** A Google page, still empty, that replaced another Google page (two switches). */
+  function replacedTwice() {
+    const viewer = insertViewer(pdf, { look: () => 'empty' });
+    viewer.state._switchEngine();
+    viewer.state._switchEngine();
+    return viewer;
+  }
+
+  test('finishing late takes the indicator away, and the current page is still loaded again', () => {
+    const { state, controllers } = replacedTwice();
+    finish(controllers[0]);
     expect(state._isLoading).toBe(false);
-    expect(changes()).toBe(1);
-  });
-});
-
-describe('switching engine', () => {
-  test.each([
-    ['a PDF', pdf],
-    ['a Word document', docx],
-  ])('%s switches at once, even while loading, in a fresh controller', (_name, params) => {
-    const { state, controllers } = insertViewer(params);
-    const start = state._useMicrosoft;
-
-    state._switchEngine();
-    expect(state._useMicrosoft).toBe(!start);
+    jest.advanceTimersByTime(5_000);
+    expect(controllers).toHaveLength(4);
     expect(state._isLoading).toBe(true);
-    expect(controllers).toHaveLength(2);
-    expect(state._controller).toBe(controllers[1]);
-    expect(controllers[1].request?.url).toBe(viewerAddress(params.url, !start));
-    expect(controllers[1].calls).toHaveLength(3);
-    // The replaced controller is left as it was: no second load, nothing torn down.
-    expect(controllers[0].calls).toHaveLength(3);
-    expect(controllers[0].request?.url).toBe(viewerAddress(params.url, start));
   });
 
-  test('two switches bring the starting engine back, each time in a new controller', () => {
-    const { state, controllers } = insertViewer(pdf);
-    state._switchEngine();
-    state._switchEngine();
-    expect(state._useMicrosoft).toBe(false);
-    expect(controllers).toHaveLength(3);
-    expect(new Set(controllers.map((controller) => controller.id)).size).toBe(3);
-    expect(state._controller).toBe(controllers[2]);
-    expect(controllers[2].request?.url).toBe(viewerAddress(pdf.url, false));
+  test('failing changes nothing', () => {
+    const { state, controllers } = replacedTwice();
+    controllers[0].notifyLoadFailed({ kind: 'refused' });
+    expect(state._page).toEqual({ kind: 'loading', watch: { reloads: 0 } });
   });
 });
 
-describe('the busy flag', () => {
-  test.each<[string, boolean, (viewer: ReturnType<typeof insertViewer>) => void]>([
-    ['after the first insertion', true, () => {}],
-    ['after the page has finished', false, ({ state }) => finish(state._controller)],
+describe('once the screen has gone', () => {
+  test.each<[string, (viewer: ReturnType<typeof insertViewer>) => void]>([
+    ['a finished page of the current controller', ({ state }) => finish(state._controller)],
+    ['a finished page of a replaced one', ({ controllers }) => finish(controllers[0])],
     [
-      'after a finished page and a switch',
-      true,
-      ({ state }) => {
-        finish(state._controller);
-        state._switchEngine();
-      },
+      'a failure of the current controller',
+      ({ state }) => state._controller.notifyLoadFailed({ kind: 'refused' }),
     ],
-    [
-      'after a switch, when the new page finishes',
-      false,
-      ({ state }) => {
-        state._switchEngine();
-        finish(state._controller);
-      },
-    ],
-    [
-      'after a switch, when the replaced page finishes late',
-      false,
-      ({ state, controllers }) => {
-        state._switchEngine();
-        finish(controllers[0]);
-      },
-    ],
-  ])('%s: busy is %s', (_name, busy, act) => {
+  ])('%s makes no state change', (_case, notice) => {
     const viewer = insertViewer(pdf);
-    act(viewer);
-    expect(viewer.state._isLoading).toBe(busy);
+    viewer.state._switchEngine();
+    viewer.state.remove();
+    const before = viewer.changes();
+    expect(() => notice(viewer)).not.toThrow();
+    expect(viewer.changes()).toBe(before);
+    expect(viewer.state._page).toEqual({ kind: 'loading', watch: null });
+  });
+});
+
+describe('the wait for an empty Google page', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[string, (state: _DualEngineViewerState) => void, number]>([
+    ['going back', (state) => state.remove(), 1],
+    ['a switch to Microsoft', (state) => state._switchEngine(), 2],
+    ['a finished page', (state) => finish(state._controller), 1],
+    ['a failure', (state) => state._controller.notifyLoadFailed({ kind: 'offline' }), 1],
+  ])('ends with %s: no page is loaded again', (_case, act, made) => {
+    const { state, controllers } = insertViewer(pdf, { look: () => 'empty' });
+    act(state);
+    jest.advanceTimersByTime(120_000);
+    expect(controllers).toHaveLength(made);
   });
 
-  test('a page that finishes twice (a failed load on Android) leaves it cleared', () => {
-    const { state } = insertViewer(docx);
-    finish(state._controller);
-    finish(state._controller);
-    expect(state._isLoading).toBe(false);
-  });
-
-  test('a page that finishes after the screen has gone makes no state change', () => {
-    const { state, controllers, changes } = insertViewer(pdf);
-    state._switchEngine();
+  test('runs once under a trial removal and second insertion, from the second insertion on', () => {
+    const { state, controllers } = makeViewer(pdf, { look: () => 'empty' });
+    state.insert();
+    jest.advanceTimersByTime(2_000);
     state.remove();
-    const before = changes();
-    expect(() => controllers.forEach(finish)).not.toThrow();
-    expect(state._isLoading).toBe(true);
-    expect(changes()).toBe(before);
+    state.insert();
+    jest.advanceTimersByTime(4_999);
+    expect(controllers).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(controllers).toHaveLength(2);
+    // The next wait is 10 s: a second timer would have loaded it again by now.
+    jest.advanceTimersByTime(9_999);
+    expect(controllers).toHaveLength(2);
   });
 
-  test("two viewer screens: a covered screen's page-finished still clears its own flag", () => {
-    const covered = insertViewer(pdf);
-    const onTop = insertViewer(docx);
-    finish(covered.state._controller);
-    expect(covered.state._isLoading).toBe(false);
-    expect(onTop.state._isLoading).toBe(true);
-    finish(onTop.state._controller);
-    expect(onTop.state._isLoading).toBe(false);
-  });
-
-  test('each change is announced for a rebuild', () => {
-    const { state, changes } = insertViewer(pdf);
-    const before = changes();
-    finish(state._controller);
-    expect(changes()).toBe(before + 1);
+  test('looks at the page the current controller shows when the wait is over', () => {
+    let look: PageState = 'loading';
+    const { controllers } = insertViewer(pdf, { look: () => look });
+    jest.advanceTimersByTime(30_000);
+    expect(controllers).toHaveLength(1);
+    look = 'empty';
+    jest.advanceTimersByTime(5_000);
+    expect(controllers).toHaveLength(2);
   });
 });
 
 describe('open in browser', () => {
-  test('hands over the direct link itself, whatever the engine and busy flag', () => {
-    const { launcher, opened } = recordingLauncher();
-    const { state } = insertViewer(docx, launcher);
-    state._openInBrowser();
-    state._switchEngine();
-    state._openInBrowser();
-    finish(state._controller);
-    state._openInBrowser();
-    expect(opened).toEqual([docx.url, docx.url, docx.url]);
-    expect(state._useMicrosoft).toBe(false);
-  });
-
   test.each([
     ['reports failure', () => Promise.resolve(false)],
     ['rejects', () => Promise.reject(new Error('No app can open this address.'))],
@@ -266,7 +201,7 @@ describe('open in browser', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       const { launcher, opened } = recordingLauncher(answer);
-      const { state, changes } = insertViewer(pdf, launcher);
+      const { state, changes } = insertViewer(pdf, { launcher });
       const before = changes();
       state._openInBrowser();
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -277,238 +212,5 @@ describe('open in browser', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
-  });
-});
-
-function finish(controller: WebViewController): void {
-  controller.notifyPageFinished(controller.request?.url ?? '');
-}
-
-describe("the Docs viewer's empty answer", () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  /** Makes every controller's element see `state` of its page, as the element would report. */
-  function pagesLook(controllers: WebViewController[], look: () => PageState) {
-    for (const controller of controllers) controller.setPageInspector(look);
-  }
-
-  /** A PDF viewer whose pages all look `look()` to their elements. */
-  function googleViewer(look: () => PageState, params: ViewerParams = pdf) {
-    const viewer = insertViewer(params);
-    const watch = () => pagesLook(viewer.controllers, look);
-    watch();
-    return { ...viewer, watch };
-  }
-
-  function advance(ms: number, watch: () => void) {
-    // A reload makes a controller; its element then reports what it shows.
-    for (let left = ms; left > 0; left -= 1000) {
-      jest.advanceTimersByTime(Math.min(1000, left));
-      watch();
-    }
-  }
-
-  test('an empty page is loaded again after 5, 10 and 20 seconds, then shown as a failure', () => {
-    const { state, controllers, watch } = googleViewer(() => 'empty');
-    const address = viewerAddress(pdf.url, false);
-
-    // How many controllers there are at 4.999 s, 5 s, 14.999 s, 15 s, 35 s and 155 s.
-    const made = [4_999, 1, 9_999, 1, 20_000, 120_000].map((ms) => {
-      advance(ms, watch);
-      return controllers.length;
-    });
-    expect(made).toEqual([1, 2, 2, 3, 4, 4]);
-
-    expect(controllers.map((controller) => controller.request?.url)).toEqual(
-      Array(4).fill(address),
-    );
-    expect(new Set(controllers.map((controller) => controller.id)).size).toBe(4);
-    expect(state._controller).toBe(controllers[3]);
-    expect(state._useMicrosoft).toBe(false);
-    expect(state._failure).toEqual({ kind: 'empty', loads: 4 });
-    expect(state._isLoading).toBe(false);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  test('the last reload still empty after 20 seconds more is the failure, not before', () => {
-    const { state, watch } = googleViewer(() => 'empty');
-    advance(35_000, watch);
-    expect(state._failure).toBeNull();
-    advance(19_000, watch);
-    expect(state._failure).toBeNull();
-    expect(state._isLoading).toBe(true);
-    advance(1_000, watch);
-    expect(state._failure).toEqual({ kind: 'empty', loads: 4 });
-  });
-
-  test('a page that finishes after two reloads clears the busy flag and ends the watch', () => {
-    const { state, controllers, watch, changes } = googleViewer(() =>
-      controllersShown() ? 'shown' : 'empty',
-    );
-    let controllersShown = () => false;
-    advance(15_000, watch);
-    expect(controllers).toHaveLength(3);
-    expect(state._isLoading).toBe(true);
-
-    controllersShown = () => true;
-    const before = changes();
-    finish(state._controller);
-    expect(state._isLoading).toBe(false);
-    expect(changes()).toBe(before + 1);
-    expect(jest.getTimerCount()).toBe(0);
-    advance(60_000, watch);
-    expect(controllers).toHaveLength(3);
-  });
-
-  test('a slow page that has come but not finished is not cut off', () => {
-    const { state, controllers, watch } = googleViewer(() => 'shown');
-    advance(60_000, watch);
-    expect(controllers).toHaveLength(1);
-    expect(state._isLoading).toBe(true);
-    expect(jest.getTimerCount()).toBe(0);
-    finish(state._controller);
-    expect(state._isLoading).toBe(false);
-  });
-
-  test('a page still loading is looked at again, and loaded again once it shows as empty', () => {
-    let look: PageState = 'loading';
-    const { controllers, watch } = googleViewer(() => look);
-    advance(30_000, watch);
-    expect(controllers).toHaveLength(1);
-    look = 'empty';
-    advance(5_000, watch);
-    expect(controllers).toHaveLength(2);
-  });
-
-  test.each<[string, (viewer: ReturnType<typeof googleViewer>) => void, number]>([
-    ['a switch to Microsoft', ({ state }) => state._switchEngine(), 2],
-    ['going back', ({ state }) => state.remove(), 1],
-  ])('%s ends the reloading', (_case, act, controllerCount) => {
-    const viewer = googleViewer(() => 'empty');
-    act(viewer);
-    expect(jest.getTimerCount()).toBe(0);
-    advance(60_000, viewer.watch);
-    expect(viewer.controllers).toHaveLength(controllerCount);
-  });
-
-  test('a switch back to Google watches afresh, with three reloads of its own', () => {
-    const { state, controllers, watch } = googleViewer(() => 'empty');
-    advance(15_000, watch);
-    expect(controllers).toHaveLength(3);
-    state._switchEngine();
-    state._switchEngine();
-    expect(controllers).toHaveLength(5);
-    advance(35_000, watch);
-    expect(controllers).toHaveLength(8);
-    expect(state._controller.request?.url).toBe(viewerAddress(pdf.url, false));
-  });
-
-  test('the Microsoft engine is never reloaded and asks for no empty-page check', () => {
-    const { controllers, watch } = googleViewer(() => 'empty', docx);
-    expect(jest.getTimerCount()).toBe(0);
-    advance(60_000, watch);
-    expect(controllers).toHaveLength(1);
-    expect(controllers[0].checksForEmptyPage).toBe(false);
-  });
-
-  test('Google loads ask the web view to tell an empty page from a finished one', () => {
-    const { controllers, watch } = googleViewer(() => 'empty');
-    advance(5_000, watch);
-    expect(controllers.map((controller) => controller.checksForEmptyPage)).toEqual([true, true]);
-  });
-
-  test('under a trial removal and second insertion the watch runs once, on the same schedule', () => {
-    const viewer = makeViewer(pdf);
-    const watch = () => pagesLook(viewer.controllers, () => 'empty');
-    watch();
-    viewer.state.insert();
-    advance(2_000, watch);
-    viewer.state.remove();
-    expect(jest.getTimerCount()).toBe(0);
-    viewer.state.insert();
-    expect(jest.getTimerCount()).toBe(1);
-    advance(5_000, watch);
-    expect(viewer.controllers).toHaveLength(2);
-    viewer.state.remove();
-  });
-
-  test('a late finish from a replaced controller clears the flag but does not end the watch', () => {
-    const { state, controllers, watch } = googleViewer(() => 'empty');
-    advance(5_000, watch);
-    finish(controllers[0]);
-    expect(state._isLoading).toBe(false);
-    advance(10_000, watch);
-    expect(controllers).toHaveLength(3);
-    expect(state._isLoading).toBe(true);
-  });
-});
-
-describe('a page that cannot be loaded', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  const refused = { kind: 'refused' } as const;
-
-  test.each([
-    ['a PDF', pdf],
-    ['a Word document', docx],
-  ])('%s: the failure is shown, the spinner goes and the watch ends', (_name, params) => {
-    const { state, changes } = insertViewer(params);
-    const before = changes();
-    state._controller.notifyLoadFailed(refused);
-    expect(state._failure).toEqual(refused);
-    expect(state._isLoading).toBe(false);
-    expect(changes()).toBe(before + 1);
-    expect(jest.getTimerCount()).toBe(0);
-    // The load's own end, which follows on Android, leaves the failure shown.
-    finish(state._controller);
-    expect(state._failure).toEqual(refused);
-  });
-
-  test('Retry loads the same engine again in a fresh controller, busy, the failure gone', () => {
-    const { state, controllers } = insertViewer(pdf);
-    state._controller.notifyLoadFailed({ kind: 'http-status', status: 502 });
-    state._retry();
-    expect(controllers).toHaveLength(2);
-    expect(state._controller).toBe(controllers[1]);
-    expect(controllers[1].request?.url).toBe(viewerAddress(pdf.url, false));
-    expect(state._useMicrosoft).toBe(false);
-    expect(state._failure).toBeNull();
-    expect(state._isLoading).toBe(true);
-    // The Google watch starts afresh for the new load.
-    expect(jest.getTimerCount()).toBe(1);
-  });
-
-  test('the other engine loads in a fresh controller, the failure gone', () => {
-    const { state, controllers } = insertViewer(docx);
-    state._controller.notifyLoadFailed({ kind: 'offline' });
-    state._switchEngine();
-    expect(state._useMicrosoft).toBe(false);
-    expect(controllers[1].request?.url).toBe(viewerAddress(docx.url, false));
-    expect(state._failure).toBeNull();
-    expect(state._isLoading).toBe(true);
-  });
-
-  test.each<[string, (viewer: ReturnType<typeof insertViewer>) => void]>([
-    [
-      'a replaced controller',
-      ({ state, controllers }) => {
-        state._switchEngine();
-        controllers[0].notifyLoadFailed(refused);
-      },
-    ],
-    [
-      'a controller of a screen that has gone',
-      ({ state }) => {
-        state.remove();
-        state._controller.notifyLoadFailed(refused);
-      },
-    ],
-  ])('the failure of %s changes nothing', (_name, act) => {
-    const viewer = insertViewer(pdf);
-    act(viewer);
-    expect(viewer.state._failure).toBeNull();
-    expect(viewer.state._isLoading).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { type AppServices, ServicesContext } from '../../appServices';
 import type { RootStackParamList, ViewerParams } from '../../navigation';
-import { pageReport } from '../webView';
+import { pageReport } from '../pageWatch';
 import { nativeAnswers } from '../../../testing/webView';
 import { DualEngineViewer } from '../ViewerScreen';
 import { type ViewerHosts, viewerAddress as addressOn } from '../viewerAddress';

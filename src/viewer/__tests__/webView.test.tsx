@@ -1,18 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
-import {
-  PAGE_REPORT_SCRIPT,
-  REPORT_PATIENCE_MS,
-  WebViewElement,
-  androidLoadFailure,
-  pageReport,
-} from '../webView';
+import { PAGE_REPORT_SCRIPT, REPORT_PATIENCE_MS, pageReport } from '../pageWatch';
+import { WebViewElement, androidLoadFailure } from '../webView';
 import { type LoadFailure, type PageState, WebViewController } from '../webView.shared';
-import {
-  type PageBody,
-  loadedController as loadedControllerAt,
-  nativeAnswers,
-} from '../../../testing/webView';
+import { loadedController as loadedControllerAt, nativeAnswers } from '../../../testing/webView';
 
 const ADDRESS =
   'https://viewer.test/viewer?url=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.pdf&embedded=true';
@@ -122,8 +114,10 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function checkedController() {
-    const loaded = loadedController();
+  // What the page watch makes of each sequence is in pageWatch.test.ts; here, that the element
+  // hands the library's events to it and carries out what it says.
+  function checkedController(mode?: 'unrestricted' | 'disabled') {
+    const loaded = loadedController(mode);
     loaded.controller.setEmptyPageCheck(true);
     return loaded;
   }
@@ -135,53 +129,66 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     expect(typeof view.props.onMessage).toBe('function');
   });
 
-  test("the viewer's empty answer (a load end only, no report) shows as empty, never finished", () => {
-    const { controller, finished, failures } = checkedController();
-    render(<WebViewElement controller={controller} />);
-    expect(controller.pageState()).toBe('loading');
-
-    nativeAnswers.noContent(screen.getByTestId('web-view'));
-    jest.advanceTimersByTime(60_000);
-    expect(finished).toEqual([]);
-    expect(failures).toEqual([]);
-    expect(controller.pageState()).toBe('empty');
-  });
-
-  test.each<[string, PageBody, PageState, string[]]>([
-    ['with content is reported finished', { children: 2, text: 'Page 1 of 3' }, 'shown', [ADDRESS]],
-    ['with an empty body shows as empty', { children: 0, text: ' ' }, 'empty', []],
-  ])('a page that loads %s, once the script says so', (_case, body, state, reported) => {
-    const { controller, finished } = checkedController();
-    render(<WebViewElement controller={controller} />);
-    nativeAnswers.page(screen.getByTestId('web-view'), body);
-    expect(finished).toEqual(reported);
-    expect(controller.pageState()).toBe(state);
-    jest.advanceTimersByTime(60_000);
-    expect(finished).toEqual(reported);
-  });
-
-  test.each([
-    ['a page that loads is finished at its load end', 'page', [ADDRESS], 'shown'],
-    ['an empty answer is still empty', 'noContent', [], 'empty'],
-  ] as const)('with scripts off, %s', (_case, answer, reported, state) => {
-    const loaded = loadedController('disabled');
-    loaded.controller.setEmptyPageCheck(true);
+  test.each<
+    [
+      string,
+      'unrestricted' | 'disabled',
+      (view: ReactTestInstance) => void,
+      string[],
+      LoadFailure[],
+      PageState,
+    ]
+  >([
+    [
+      'a page that loads',
+      'unrestricted',
+      (view) => nativeAnswers.page(view),
+      [ADDRESS],
+      [],
+      'shown',
+    ],
+    [
+      "the viewer's empty answer",
+      'unrestricted',
+      (view) => nativeAnswers.noContent(view),
+      [],
+      [],
+      'empty',
+    ],
+    [
+      'a page whose body is empty',
+      'unrestricted',
+      (view) => nativeAnswers.page(view, { children: 0, text: ' ' }),
+      [],
+      [],
+      'empty',
+    ],
+    [
+      'a failed load',
+      'unrestricted',
+      (view) =>
+        nativeAnswers.failure(view, { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
+      [ADDRESS],
+      [{ kind: 'refused' }],
+      'shown',
+    ],
+    [
+      'a page that loads, scripts off',
+      'disabled',
+      (view) => nativeAnswers.page(view),
+      [ADDRESS],
+      [],
+      'shown',
+    ],
+  ])('%s: told and shown as the watch says', (_case, mode, answer, finished, failures, state) => {
+    const loaded = checkedController(mode);
     render(<WebViewElement controller={loaded.controller} />);
-    nativeAnswers[answer](screen.getByTestId('web-view'));
-    expect(loaded.finished).toEqual(reported);
+    expect(loaded.controller.pageState()).toBe('loading');
+    answer(screen.getByTestId('web-view'));
+    jest.advanceTimersByTime(60_000);
+    expect(loaded.finished).toEqual(finished);
+    expect(loaded.failures).toEqual(failures);
     expect(loaded.controller.pageState()).toBe(state);
-  });
-
-  test('a failed load is reported finished and failed at once', () => {
-    const { controller, finished, failures } = checkedController();
-    render(<WebViewElement controller={controller} />);
-    nativeAnswers.failure(screen.getByTestId('web-view'), {
-      code: -6,
-      description: 'net::ERR_CONNECTION_REFUSED',
-    });
-    expect(finished).toEqual([ADDRESS]);
-    expect(failures).toEqual([{ kind: 'refused' }]);
-    expect(jest.getTimerCount()).toBe(0);
     expect(screen.queryByText(/^Error loading page/)).not.toBeOnTheScreen();
   });
 
@@ -197,23 +204,14 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     expect(finished).toEqual([ADDRESS]);
   });
 
-  test("messages that are not the script's report are ignored", () => {
-    const { controller, finished } = checkedController();
-    render(<WebViewElement controller={controller} />);
-    const view = screen.getByTestId('web-view');
-    fireEvent(view, 'message', { nativeEvent: { url: ADDRESS, data: 'shown' } });
-    expect(finished).toEqual([]);
-    expect(controller.pageState()).toBe('loading');
-  });
-
-  test('once the element is gone, no timer is left and the controller sees no page', () => {
+  test('once the element is gone, its wait is stopped and the controller sees no page', () => {
     const { controller, finished } = checkedController();
     const { unmount } = render(<WebViewElement controller={controller} />);
     const view = screen.getByTestId('web-view');
     fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
     fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
     unmount();
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(REPORT_PATIENCE_MS);
     expect(controller.pageState()).toBe('loading');
     expect(finished).toEqual([]);
   });
@@ -221,22 +219,18 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
   test.each([
     ['a load end', 'onLoadEnd', { url: ADDRESS }],
     ['a report of a shown page', 'onMessage', { url: ADDRESS, data: pageReport('shown') }],
-  ] as const)(
-    '%s that arrives after the element is gone starts no timer and reports no page',
-    (_n, handler, event) => {
-      const { controller, finished } = checkedController();
-      const { unmount } = render(<WebViewElement controller={controller} />);
-      const view = screen.getByTestId('web-view');
-      fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
-      const late = view.props[handler];
-      unmount();
+  ] as const)('%s that arrives after the element is gone reports no page', (_n, handler, event) => {
+    const { controller, finished } = checkedController();
+    const { unmount } = render(<WebViewElement controller={controller} />);
+    const view = screen.getByTestId('web-view');
+    fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
+    const late = view.props[handler];
+    unmount();
 
-      act(() => late({ nativeEvent: event }));
-      expect(jest.getTimerCount()).toBe(0);
-      jest.advanceTimersByTime(REPORT_PATIENCE_MS);
-      expect(finished).toEqual([]);
-    },
-  );
+    act(() => late({ nativeEvent: event }));
+    jest.advanceTimersByTime(REPORT_PATIENCE_MS);
+    expect(finished).toEqual([]);
+  });
 });
 
 describe('an Android load error, read', () => {

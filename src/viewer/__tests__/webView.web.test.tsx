@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { deferred } from '../../lib/deferred';
 import { WebViewController } from '../webView.shared';
@@ -99,6 +100,8 @@ describe('what the browser frame shows before it fires load', () => {
   });
 });
 
+// What the frame's watch makes of each order of events is in frameWatch.test.ts; here, that the
+// frame sends them and tells its controller what the watch says.
 describe('a browser frame whose page cannot be loaded', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -181,13 +184,30 @@ describe('a browser frame whose page cannot be loaded', () => {
     expect(failures).toEqual(expected);
   });
 
-  test('a page loaded whose address never answers counts as finished at the bound', () => {
+  test("under StrictMode the first insertion's aborted ask is no failure of the page", async () => {
     const { controller, finished, failures } = loadedController();
-    render(<WebViewElement controller={controller} ask={() => new Promise(() => {})} />);
+    const asks: AbortSignal[] = [];
+    render(
+      <StrictMode>
+        <WebViewElement
+          controller={controller}
+          ask={(_url, signal) => {
+            asks.push(signal);
+            return signal.aborted
+              ? Promise.reject(new Error('aborted'))
+              : new Promise((resolve, reject) => {
+                  signal.addEventListener('abort', () => reject(new Error('aborted')));
+                  if (asks.length > 1) resolve();
+                });
+          }}
+        />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(asks.map((signal) => signal.aborted)).toEqual([true, false]);
     fireEvent(frame(), 'load');
-    act(() => jest.advanceTimersByTime(PAGE_ANSWER_BOUND_MS));
-    expect(finished).toEqual([ADDRESS]);
     expect(failures).toEqual([]);
+    expect(finished).toEqual([ADDRESS]);
   });
 
   test('a frame that is gone asks no more and reports nothing', async () => {
@@ -205,8 +225,8 @@ describe('a browser frame whose page cannot be loaded', () => {
     );
     unmount();
     expect(signal!.aborted).toBe(true);
-    expect(jest.getTimerCount()).toBe(0);
     await act(async () => answer.reject(new Error('aborted')));
+    act(() => jest.advanceTimersByTime(PAGE_ANSWER_BOUND_MS));
     expect(failures).toEqual([]);
     expect(finished).toEqual([]);
   });
