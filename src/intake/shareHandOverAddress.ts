@@ -1,39 +1,51 @@
 /**
- * Documents shared into Ombrix on Android, as MainActivity hands them over. A share (SEND, or
- * SEND_MULTIPLE for several documents) names its documents as content links in an extra that
- * React Native's Linking never reads; MainActivity (plugins/withShareHandOver.js) hands it on as
- * a VIEW intent whose address lists the links:
+ * What MainActivity hands over on Android, as JavaScript takes it. Every intent that opens or
+ * shares documents (VIEW, or SEND and SEND_MULTIPLE, whose links sit in an extra that React
+ * Native's Linking never reads) waits in the app's hand-over (HandOver.kt, written by
+ * plugins/withShareHandOver.js) until JavaScript takes it, as one address for everything that
+ * waits:
  *
- *   ombrix-share://streams?link=<link>&link=<link>
+ *   ombrix-share://streams?link=<link>&link=<link>&problem=<why>
  *
- * each link percent-encoded by Android's `Uri.encode` (all but letters, digits and "_-!.~'()*"
- * as %XX octets of UTF-8). Free of any platform, so each rule can be checked as a table.
+ * one `link` per document, in the order the documents came, each percent-encoded by Android's
+ * `Uri.encode` (all but letters, digits and "_-!.~'()*" as %XX octets of UTF-8), and one
+ * `problem` for a share whose links could not be read ("unreadable": its extras could not be
+ * read; "not-a-link": its extra holds something else than the links; "no-link": it names
+ * none). Free of any platform, so each rule can be checked as a table.
  */
 
-/** The scheme and host of a share's hand-over address. */
+/** The scheme and host of a hand-over address. */
 export const SHARE_HAND_OVER = 'ombrix-share://streams';
 
 const HAND_OVER = /^ombrix-share:\/\/streams(?:\?(.*))?$/is;
 
+/** One thing a hand-over names: a document's link, or why a share's documents cannot be read. */
+export type HandedOver = { link: string } | { problem: string };
+
 /**
- * The links a share's hand-over address lists, in their order; null when the text is no
- * hand-over address. A link that is not properly percent-encoded (no MainActivity writes one)
- * is kept as it is, for the resolver to refuse with its own text; empty ones are dropped.
+ * What a hand-over address names, in its order; null when the text is no hand-over address. A
+ * part that is not properly percent-encoded (no MainActivity writes one) is kept as it is, for
+ * the resolver to refuse with its own text; empty links and parts of other names are dropped.
  */
-export function linksOfShareHandOver(text: string): string[] | null {
+export function handedOver(text: string): HandedOver[] | null {
   const match = HAND_OVER.exec(text);
   if (!match) return null;
-  const links: string[] = [];
+  const items: HandedOver[] = [];
   for (const part of (match[1] ?? '').split('&')) {
-    if (!part.startsWith('link=')) continue;
-    const encoded = part.slice('link='.length);
-    let link: string;
-    try {
-      link = decodeURIComponent(encoded);
-    } catch {
-      link = encoded;
-    }
-    if (link !== '') links.push(link);
+    const equals = part.indexOf('=');
+    const name = part.slice(0, equals);
+    const value = decoded(part.slice(equals + 1));
+    if (equals === -1 || value === '') continue;
+    if (name === 'link') items.push({ link: value });
+    else if (name === 'problem') items.push({ problem: value });
   }
-  return links;
+  return items;
+}
+
+function decoded(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return encoded;
+  }
 }
