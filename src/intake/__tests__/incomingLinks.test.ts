@@ -268,66 +268,62 @@ describe('an activity that Android makes again in the running app', () => {
 });
 
 describe('what Android hands over while the app starts', () => {
-  /** The staged copies' contents, in the order they reached the host. */
-  async function uploaded(uploads: ReturnType<typeof homeScreen>['uploads']): Promise<string[]> {
+  /**
+   * Lets the documents that do not wait reach the host, runs the start link's delay and a second
+   * more, and gives the staged copies' contents in the order they reached the host: `count` of
+   * them, the start link's last.
+   */
+  async function uploadedOnce(
+    { uploads }: ReturnType<typeof homeScreen>,
+    count: number,
+  ): Promise<string[]> {
+    await until(
+      () => uploads.length === count - 1 && jest.getTimerCount() === 1,
+      'all but the start link uploaded',
+    );
+    jest.advanceTimersByTime(500);
+    await until(() => uploads.length === count, 'the start link uploaded');
+    jest.advanceTimersByTime(1000);
+    await settle();
     return Promise.all(uploads.map(({ upload }) => readFile(upload.part.path, 'latin1')));
   }
 
   test('a share queued before React Native could pass it on (a restored activity) is imported, once', async () => {
-    const { state, platform, uploads } = homeScreen();
+    const screen = homeScreen();
     // Android hands the share to the relaunched activity's onNewIntent before React Native has
     // a context, and drops the launch intent of the restored activity.
-    platform.open(shareHandOver(await pdfLink('new.pdf', '%PDF new')));
-    platform.startWith(null);
-    state.insert();
-    await startLinkNamed();
-    jest.advanceTimersByTime(500);
-    await until(() => uploads.length === 1, 'the share uploaded');
-    jest.advanceTimersByTime(1000);
-    await settle();
-    expect(await uploaded(uploads)).toEqual(['%PDF new']);
+    screen.platform.open(shareHandOver(await pdfLink('new.pdf', '%PDF new')));
+    screen.platform.startWith(null);
+    screen.state.insert();
+    expect(await uploadedOnce(screen, 1)).toEqual(['%PDF new']);
   });
 
   test('two quick shares on a cold start: both imported, each once', async () => {
-    const { state, platform, uploads } = homeScreen();
-    platform.startWith(shareHandOver(await pdfLink('first.pdf', '%PDF first')));
+    const screen = homeScreen();
+    screen.platform.startWith(shareHandOver(await pdfLink('first.pdf', '%PDF first')));
     // The second share comes before the app listens: its url event goes nowhere.
-    platform.open(shareHandOver(await pdfLink('second.pdf', '%PDF second')));
-    state.insert();
-    await until(() => uploads.length === 1, 'the second share uploaded');
-    jest.advanceTimersByTime(500);
-    await until(() => uploads.length === 2, 'the first share uploaded');
-    jest.advanceTimersByTime(1000);
-    await settle();
-    expect(await uploaded(uploads)).toEqual(['%PDF second', '%PDF first']);
+    screen.platform.open(shareHandOver(await pdfLink('second.pdf', '%PDF second')));
+    screen.state.insert();
+    expect(await uploadedOnce(screen, 2)).toEqual(['%PDF second', '%PDF first']);
   });
 
   test('a share just after the icon was tapped, while the start query is out, is imported once', async () => {
-    const { state, platform, uploads } = homeScreen();
-    state.insert();
-    platform.open(await pdfLink('shared.pdf', '%PDF shared'));
-    platform.startWith(null);
-    await startLinkNamed();
-    jest.advanceTimersByTime(500);
-    await until(() => uploads.length === 1, 'the share uploaded');
-    jest.advanceTimersByTime(1000);
-    await settle();
-    expect(await uploaded(uploads)).toEqual(['%PDF shared']);
+    const screen = homeScreen();
+    const shared = await pdfLink('shared.pdf', '%PDF shared');
+    screen.state.insert();
+    screen.platform.open(shared);
+    screen.platform.startWith(null);
+    expect(await uploadedOnce(screen, 1)).toEqual(['%PDF shared']);
   });
 
   test('a share whose url event rings while the start query is out: each document once', async () => {
-    const { state, platform, uploads } = homeScreen();
+    const screen = homeScreen();
     const launch = await pdfLink('launch.pdf', '%PDF launch');
     const shared = shareHandOver(await pdfLink('shared.pdf', '%PDF shared'));
-    state.insert();
-    platform.startWith(launch);
-    platform.open(shared);
-    await until(() => uploads.length === 1, 'the share uploaded');
-    jest.advanceTimersByTime(500);
-    await until(() => uploads.length === 2, 'the launch document uploaded');
-    jest.advanceTimersByTime(1000);
-    await settle();
-    expect(await uploaded(uploads)).toEqual(['%PDF shared', '%PDF launch']);
+    screen.state.insert();
+    screen.platform.startWith(launch);
+    screen.platform.open(shared);
+    expect(await uploadedOnce(screen, 2)).toEqual(['%PDF shared', '%PDF launch']);
   });
 });
 
