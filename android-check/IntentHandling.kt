@@ -137,8 +137,9 @@ private class Process {
   val javaScript by lazy { JavaScript(activity) }
 
   init {
-    // A new process starts with nothing handed over: what an earlier case left goes.
-    while (takeOnce().isNotEmpty()) continue
+    // A new process starts with nothing handed over: what an earlier case left goes (one take
+    // empties the hand-over).
+    takeOnce()
   }
 
   /** Android creates the activity with `launch` as its intent; `saved` when it restores one. */
@@ -316,10 +317,10 @@ private fun lifeCycleCases(): List<Case> = listOf(
     it.javaScript.hear()
     it.deliver(view(ODD))
     it.javaScript.hear()
-    // A second hearing of the same events takes nothing more.
-    it.javaScript.hear()
     val events = it.activity.stubUrlEvents
-    (events == listOf(HAND_OVER, HAND_OVER)) to "url events $events"
+    // Taken, nothing waits any more: a further take (another screen's) finds nothing.
+    val left = takeOnce()
+    (events == listOf(HAND_OVER, HAND_OVER) && left.isEmpty()) to "url events $events, left $left"
   },
   Case(
     "the activity made again in the running app (a configuration change) with its saved state: " +
