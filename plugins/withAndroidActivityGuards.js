@@ -4,18 +4,22 @@
 /**
  * Keeps the main activity from importing the same launch document twice.
  *
- * Android re-runs an activity's launching intent whenever it creates the activity again: after a
- * configuration change that the activity does not handle itself, and when the user comes back
- * from Recents after the process was killed. The document named by that intent was handled at
- * the first launch, so a second import would send it to the public host again and open another
- * viewer. This plugin
+ * Android keeps an activity's record, with the intent that first started it
+ * (`ActivityRecord.intent` never changes) and its saved state, when it ends the app's process in
+ * the background, and creates the activity again from that record: when the user comes back
+ * from Recents or from the launcher icon (with the saved state), from Recents once the task has
+ * no activity left (flagged FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY), and after a configuration
+ * change that the activity does not handle itself (with the saved state, in the running app).
+ * The document named by that intent was handed over when the activity was first created, so a
+ * second import would send it to the public host again and open another viewer. This plugin
  *   1. lists the remaining configuration changes in the activity's `android:configChanges`, so
  *      that React Native updates the running app instead of Android recreating the activity
  *      (React Native re-reads the font scale and the density on each change), and
- *   2. makes MainActivity start as if from the launcher when Android relaunches it from history,
- *      before anything reads the intent: React Native's Linking and expo-linking read
- *      `activity.intent` from `super.onCreate` on (and the share hand-over of
- *      withShareHandOver.js, just before it).
+ *   2. makes MainActivity start as if from the launcher whenever Android creates it again, before
+ *      anything reads the intent: the share hand-over of withShareHandOver.js, just after, and
+ *      React Native's Linking and expo-linking, from `super.onCreate` on. A document shared into
+ *      the app while its process was gone is not lost by this: Android queues it for the
+ *      relaunched activity's onNewIntent, which the hand-over keeps.
  *
  * Both steps are idempotent: running prebuild again over an existing android/ folder leaves one
  * copy of each.
@@ -46,11 +50,13 @@ const GUARD = 'ombrix-launch-guard';
 /** Kotlin, inserted as the first statements of MainActivity.onCreate. */
 const KOTLIN_GUARD = [
   `    // @generated begin ${GUARD} (plugins/withAndroidActivityGuards.js)`,
-  '    // Relaunched from Recents after the process died, Android hands back the intent that first',
-  '    // launched the app. Its document was handled then: start as if from the launcher instead.',
+  '    // Created again (restored with its saved state, or from Recents once its task was empty),',
+  '    // the activity is handed the intent that first launched the app, whose document was',
+  '    // handed over then: start as if from the launcher instead.',
   '    val launchIntent = intent',
-  '    if (launchIntent != null &&',
-  '        (launchIntent.flags and android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {',
+  '    if (savedInstanceState != null ||',
+  '        (launchIntent != null &&',
+  '            (launchIntent.flags and android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0)) {',
   '      setIntent(',
   '          android.content.Intent(android.content.Intent.ACTION_MAIN)',
   '              .addCategory(android.content.Intent.CATEGORY_LAUNCHER)',

@@ -12,13 +12,15 @@
  *   - The release build asks for no permission beyond the allowed ones below, counting those
  *     that the linked libraries' own manifests add when Gradle merges them.
  *   - The activity handles the configuration changes a user makes while the app runs (font
- *     size, display size, bold text...) itself, and MainActivity drops an intent that Android
- *     hands back from history, so a launch document is not imported a second time.
- *   - MainActivity hands a share's links over to Linking (plugins/withShareHandOver.js), before
- *     super.onCreate and in onNewIntent.
- *   - The generated MainActivity.kt and MainApplication.kt compile with Kotlin 2.1.20, warnings
- *     as errors, and the activity's intent handling runs on the JVM as it should
- *     (android-check/kotlinCheck.js).
+ *     size, display size, bold text...) itself, and MainActivity drops the intent of an activity
+ *     that Android makes again (restored with its saved state, or from history), so a launch
+ *     document is not imported a second time.
+ *   - MainActivity hands every intent's documents over to HandOver.kt, whose native module
+ *     JavaScript takes them from (plugins/withShareHandOver.js), before super.onCreate and in
+ *     onNewIntent; MainApplication registers that module.
+ *   - The generated Kotlin (MainActivity.kt, MainApplication.kt, HandOver.kt) compiles with
+ *     Kotlin 2.1.20, warnings as errors, and the intent handling and the hand-over run on the
+ *     JVM as they should (android-check/kotlinCheck.js).
  *   - The splash screen and the light or dark appearance are the app's own.
  *   - A second prebuild over the generated folder changes nothing.
  * The generated android/ folder never lands in the project itself.
@@ -109,7 +111,7 @@ async function main() {
     const failures =
       (await checkManifest(generated.manifestPath)) +
       (await checkPermissions(generated.manifestPath, workDir)) +
-      checkMainActivity(generated.mainActivity) +
+      checkMainActivity(generated) +
       checkResources(workDir) +
       checkKotlin({
         javaDir: path.join(workDir, 'android', 'app', 'src', 'main', 'java'),
@@ -124,10 +126,12 @@ async function main() {
       const regenerated = readGenerated(workDir);
       const same =
         regenerated.manifest === generated.manifest &&
-        regenerated.mainActivity === generated.mainActivity;
+        regenerated.mainActivity === generated.mainActivity &&
+        regenerated.mainApplication === generated.mainApplication &&
+        regenerated.handOver === generated.handOver;
       repeatFailures += check(
         same,
-        'a second prebuild leaves manifest and MainActivity as they were',
+        'a second prebuild leaves manifest, MainActivity, MainApplication and HandOver.kt as they were',
       );
     }
 
@@ -163,18 +167,25 @@ function runPrebuild(workDir) {
 }
 
 /**
- * The generated manifest (path and text) and MainActivity (text, empty when missing).
+ * The generated manifest (path and text) and the app's Kotlin sources that the plugins edit or
+ * write (texts, empty when missing).
  *
  * @param {string} workDir
  */
 function readGenerated(workDir) {
   const main = path.join(workDir, 'android', 'app', 'src', 'main');
   const manifestPath = path.join(main, 'AndroidManifest.xml');
-  const found = findFile(path.join(main, 'java'), 'MainActivity.kt');
+  /** @param {string} name */
+  const source = (name) => {
+    const found = findFile(path.join(main, 'java'), name);
+    return found ? fs.readFileSync(found, 'utf8') : '';
+  };
   return {
     manifestPath,
     manifest: fs.readFileSync(manifestPath, 'utf8'),
-    mainActivity: found ? fs.readFileSync(found, 'utf8') : '',
+    mainActivity: source('MainActivity.kt'),
+    mainApplication: source('MainApplication.kt'),
+    handOver: source('HandOver.kt'),
   };
 }
 
@@ -369,12 +380,14 @@ function autolinking(workDir, command) {
 
 /**
  * Checks that MainActivity, before `super.onCreate` (after which React Native's Linking and
- * expo-linking read the intent), replaces an intent flagged as launched from history and hands
- * a share over; the JVM check in android-check/ runs both.
+ * expo-linking read the intent), replaces the intent of an activity made again (restored with a
+ * saved state, or launched from history) and then hands the intent over, that it hands each new
+ * intent over in onNewIntent, and that MainApplication registers the hand-over module; the JVM
+ * check in android-check/ runs all of it.
  *
- * @param {string} source
+ * @param {{ mainActivity: string, mainApplication: string, handOver: string }} generated
  */
-function checkMainActivity(source) {
+function checkMainActivity({ mainActivity: source, mainApplication, handOver }) {
   const onCreate = source.indexOf('override fun onCreate(');
   const superCall = source.indexOf('super.onCreate(', onCreate);
   const beforeSuper = onCreate === -1 || superCall === -1 ? '' : source.slice(onCreate, superCall);
@@ -382,10 +395,11 @@ function checkMainActivity(source) {
   const checks = [
     ['MainActivity.kt is generated, with onCreate calling super.onCreate', beforeSuper !== ''],
     [
-      'MainActivity tests the intent for FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY before super.onCreate',
-      /flags and (android\.content\.)?Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0/.test(
-        beforeSuper,
-      ),
+      'MainActivity tests for a saved state and for FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY before super.onCreate',
+      /savedInstanceState != null/.test(beforeSuper) &&
+        /flags and (android\.content\.)?Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0/.test(
+          beforeSuper,
+        ),
     ],
     [
       'MainActivity then sets a plain launcher intent before super.onCreate',
@@ -396,13 +410,20 @@ function checkMainActivity(source) {
       source.split('FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY').length - 1 === 1,
     ],
     [
-      'MainActivity hands a share over before super.onCreate, after the guard',
-      /FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY[\s\S]*shareHandOver\(intent\)/.test(beforeSuper),
+      'MainActivity hands its intent over before super.onCreate, after the guard',
+      /FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY[\s\S]*HandOver\.receive\(intent, this\)/.test(
+        beforeSuper,
+      ),
     ],
     [
-      'MainActivity hands a share over in onNewIntent, once',
+      'MainActivity hands each new intent over in onNewIntent, once',
       source.split('override fun onNewIntent(').length - 1 === 1 &&
         source.split('// @generated begin ombrix-share-hand-over ').length - 1 === 1,
+    ],
+    ['HandOver.kt is generated beside MainActivity', handOver.includes('object HandOver')],
+    [
+      "MainApplication adds the hand-over module's package to the app's packages, once",
+      mainApplication.split('add(HandOverPackage())').length - 1 === 1,
     ],
   ];
   return report(checks);

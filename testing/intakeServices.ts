@@ -4,7 +4,11 @@ import { dirname, join } from 'node:path';
 import { type Deferred, deferred } from '../src/lib/deferred';
 import { createContentLinkResolver } from '../src/intake/contentResolver';
 import { nodeFileStore } from './nodeFiles';
-import { createIncomingLinkReceiver, type LinkingSource } from '../src/intake/linkReceiver.shared';
+import {
+  createIncomingLinkReceiver,
+  type HandOverSource,
+  type LinkingSource,
+} from '../src/intake/linkReceiver.shared';
 import { createNodeHttpClient } from './nodeHttpClient';
 import { APP_PACKAGE_ID } from '../src/intake/privateStorage.shared';
 import type { DocumentPicker, PickedFile } from '../src/intake/services';
@@ -13,18 +17,49 @@ import type { HttpClient, HttpReply, MultipartUpload } from '../src/upload/servi
 import { SHARE_HAND_OVER } from '../src/intake/shareHandOverAddress';
 
 /**
- * React Native's Linking as the platform drives it: the test answers the start-link query with
- * `startWith` (or rejects it), and hands over each later link with `open`.
+ * Android's side of incoming links, as MainActivity, its hand-over (HandOver.kt, written by
+ * plugins/withShareHandOver.js) and React Native behave; android-check/IntentHandling.kt runs
+ * the generated Kotlin the same way on the JVM. What an intent opens or shares waits in the
+ * hand-over until JavaScript takes it, each once. The Linking `url` event that MainActivity
+ * passes on for it says only that something waits, and goes nowhere while the app has not
+ * started (React Native has no context yet and drops the intent) and when no listener exists at
+ * that moment.
+ *
+ * The test starts the app with `startWith`: the launching intent's link, or its hand-over
+ * address for a share (`shareHandOver`), or null when it came from the launcher or Android
+ * restored the activity (whose launching intent MainActivity then drops); every take waits until
+ * then, as a start query that is out. `failStart` makes the first take fail instead. `open` is a
+ * new intent: while the app runs, or before it started (Android's queued intents, a share during
+ * a cold start).
  */
 export function fakeLinking() {
-  const startLink = deferred<string | null>();
+  /** The hand-over's parts, "link=<link>" or "problem=<why>", as HandOver.kt keeps them. */
+  const parts: string[] = [];
   const handlers = new Set<(event: { url: string }) => void>();
-  let asked = 0;
-  const source: LinkingSource = {
-    getInitialURL: () => {
-      asked += 1;
-      return startLink.promise;
+  const started = deferred<void>();
+  let running = false;
+  let failure: { error: unknown } | null = null;
+
+  const receive = (url: string | null) => {
+    if (url !== null) parts.push(...handOverParts(url));
+  };
+  const start = () => {
+    running = true;
+    started.resolve();
+  };
+  const handOver: HandOverSource = {
+    take: async () => {
+      await started.promise;
+      if (failure) {
+        const { error } = failure;
+        failure = null;
+        throw error;
+      }
+      if (parts.length === 0) return null;
+      return `${SHARE_HAND_OVER}?${parts.splice(0).join('&')}`;
     },
+  };
+  const source: LinkingSource = {
     addEventListener: (_type, handler) => {
       handlers.add(handler);
       return { remove: () => handlers.delete(handler) };
@@ -32,14 +67,36 @@ export function fakeLinking() {
   };
   return {
     source,
-    startWith: (url: string | null) => startLink.resolve(url),
-    failStart: (error: unknown) => startLink.reject(error),
-    open: (url: string) => handlers.forEach((handler) => handler({ url })),
-    /** How often the start link was asked for. */
-    asked: () => asked,
+    handOver,
+    startWith: (url: string | null) => {
+      receive(url);
+      start();
+    },
+    failStart: (error: unknown) => {
+      failure = { error };
+      start();
+    },
+    open: (url: string) => {
+      receive(url);
+      if (running) handlers.forEach((handler) => handler({ url: SHARE_HAND_OVER }));
+    },
     /** How many listeners Linking has right now. */
     listening: () => handlers.size,
+    /** How many parts wait in the hand-over, not yet taken. */
+    waiting: () => parts.length,
   };
+}
+
+/**
+ * What MainActivity keeps for one intent: a share's parts as its hand-over address lists them,
+ * an open-with (VIEW) intent's link as one part.
+ */
+function handOverParts(url: string): string[] {
+  const prefix = `${SHARE_HAND_OVER}?`;
+  if (url.toLowerCase().startsWith(prefix)) {
+    return url.slice(prefix.length).split('&').filter(Boolean);
+  }
+  return [`link=${encodeURIComponent(url)}`];
 }
 
 export type FakeLinking = ReturnType<typeof fakeLinking>;
@@ -122,7 +179,7 @@ export function documentLink(path: string): string {
 let copies = 0;
 
 /**
- * The address MainActivity hands a share of these links over as (plugins/withShareHandOver.js).
+ * The address MainActivity hands a share of these links over as (HandOver.kt).
  * `encodeURIComponent` escapes exactly what Android's `Uri.encode` does: all but letters, digits
  * and "-_.!~*'()", as %XX octets of UTF-8.
  */
@@ -130,9 +187,14 @@ export function shareHandOver(...links: string[]): string {
   return `${SHARE_HAND_OVER}?${links.map((link) => `link=${encodeURIComponent(link)}`).join('&')}`;
 }
 
+/** The hand-over of a share whose links MainActivity could not read, for the reason it names. */
+export function unreadableShare(problem: 'unreadable' | 'not-a-link' | 'no-link'): string {
+  return `${SHARE_HAND_OVER}?problem=${problem}`;
+}
+
 /**
  * The intake services as the tests assemble them: real files, the real incoming-link receiver
- * and resolver rules over a fake Linking (shares come as MainActivity hands them over), a
+ * and resolver rules over a fake of Android's side (MainActivity's hand-over, Linking's events), a
  * content provider that serves the test's files under `documentLink`, copied the way the app
  * copies a provider's document (whole, to a fresh file beside the temporary directory), and the
  * Node HTTP client talking to the local file host.
@@ -156,7 +218,7 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
       },
     },
     http: localFileHost ? createNodeHttpClient({ ca: localFileHost.cert }) : noHttpClient,
-    links: createIncomingLinkReceiver({ linking: linking.source }),
+    links: createIncomingLinkReceiver({ linking: linking.source, handOver: linking.handOver }),
     resolver: createContentLinkResolver({
       privateStorage,
       copyIntoCache: async (link) => {

@@ -26,9 +26,10 @@ function onCreateUpToSuper(source) {
 describe('the launch guard in MainActivity', () => {
   const template = templateMainActivity();
 
-  test('drops a launch from history before super.onCreate, which reads the intent', () => {
+  test('drops the intent of a restored activity, or of a launch from history, before super.onCreate', () => {
     const guarded = addLaunchGuard(template, 'kt');
     const beforeSuper = onCreateUpToSuper(guarded);
+    expect(beforeSuper).toContain('if (savedInstanceState != null ||');
     expect(beforeSuper).toContain('Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0');
     expect(beforeSuper).toContain('setIntent(');
     expect(beforeSuper).toContain('.addCategory(android.content.Intent.CATEGORY_LAUNCHER)');

@@ -2,10 +2,24 @@
 
 const { describe, expect, test } = require('@jest/globals');
 
-const { count, templateMainActivity } = require('../../testing/plugins/mainActivity');
+const {
+  count,
+  templateMainActivity,
+  templateMainApplication,
+} = require('../../testing/plugins/mainActivity');
 
 const { addLaunchGuard } = require('../withAndroidActivityGuards');
-const { addShareHandOver, mimeTypesOf, withShareFilters } = require('../withShareHandOver');
+const {
+  address: HAND_OVER_PREFIX,
+  module: MODULE_NAME,
+} = require('../../src/intake/shareHandOver.json');
+const {
+  addHandOverPackage,
+  addShareHandOver,
+  handOverSource,
+  mimeTypesOf,
+  withShareFilters,
+} = require('../withShareHandOver');
 
 const GENERATED =
   /\n? *\/\/ @generated begin ombrix-share[\s\S]*?@generated end ombrix-share[^\n]*\n/g;
@@ -13,13 +27,14 @@ const GENERATED =
 describe('the share hand-over in MainActivity', () => {
   const template = templateMainActivity();
 
-  test('hands a share over in onNewIntent and just before super.onCreate, after the launch guard', () => {
+  test('hands every intent over in onNewIntent and just before super.onCreate, after the launch guard', () => {
     // Both plugins, in either order, give the same source.
     const both = addShareHandOver(addLaunchGuard(template));
     expect(addLaunchGuard(addShareHandOver(template))).toBe(both);
+    expect(both).toContain('super.onNewIntent(HandOver.receive(intent, this) ?: intent)');
     const onCreate = both.indexOf('override fun onCreate(');
     const guard = both.indexOf('FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY', onCreate);
-    const handOver = both.indexOf('shareHandOver(intent)?.let { setIntent(it) }', onCreate);
+    const handOver = both.indexOf('HandOver.receive(intent, this)\n', onCreate);
     const superCall = both.indexOf('super.onCreate(', onCreate);
     expect(guard).toBeGreaterThan(onCreate);
     expect(handOver).toBeGreaterThan(guard);
@@ -39,7 +54,7 @@ describe('the share hand-over in MainActivity', () => {
 
   test('replaces an earlier version of itself', () => {
     const earlier = addShareHandOver(template).replace(
-      'super.onNewIntent(shareHandOver(intent) ?: intent)',
+      'super.onNewIntent(HandOver.receive(intent, this) ?: intent)',
       'oldHandOver()',
     );
     expect(addShareHandOver(earlier)).toBe(addShareHandOver(template));
@@ -73,6 +88,44 @@ describe('the share hand-over in MainActivity', () => {
     ],
   ])('refuses %s with a readable reason', (_label, source, language, message) => {
     expect(() => addShareHandOver(source, language)).toThrow(message);
+  });
+});
+
+describe("the hand-over module's package in MainApplication", () => {
+  const template = templateMainApplication();
+
+  test("is added to the app's packages, once however often prebuild runs", () => {
+    const once = addHandOverPackage(template);
+    expect(once).toMatch(
+      /PackageList\(this\)\.packages\.apply \{\n {10}\/\/ @generated begin ombrix-hand-over-package[^\n]*\n {10}add\(HandOverPackage\(\)\)\n/,
+    );
+    expect(addHandOverPackage(once)).toBe(once);
+    expect(count(once, 'add(HandOverPackage())')).toBe(1);
+    // Nothing else of the template is lost.
+    expect(once.replace(/ *\/\/ @generated begin[\s\S]*?@generated end[^\n]*\n/, '')).toBe(
+      template,
+    );
+  });
+
+  test.each([
+    ['a Java MainApplication', template, 'java', /written in Kotlin.*MainApplication is in java/],
+    [
+      'a MainApplication without its package list',
+      'class MainApplication : Application() {\n}\n',
+      'kt',
+      /no "PackageList\(this\)\.packages\.apply \{" block/,
+    ],
+  ])('refuses %s with a readable reason', (_label, source, language, message) => {
+    expect(() => addHandOverPackage(source, language)).toThrow(message);
+  });
+});
+
+describe('HandOver.kt', () => {
+  test('is in the app’s package and names the address and the module once each', () => {
+    const source = handOverSource('app.example.viewer');
+    expect(source.split('\n').slice(0, 2)[1]).toBe('package app.example.viewer');
+    expect(count(source, `"${HAND_OVER_PREFIX}"`)).toBe(1);
+    expect(count(source, `"${MODULE_NAME}"`)).toBe(1);
   });
 });
 

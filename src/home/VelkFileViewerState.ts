@@ -136,7 +136,7 @@ export class _VelkFileViewerState extends ScreenState {
     const controller = this.begin();
     let staged: LocalDocument;
     try {
-      staged = await importLink(link.text, this.services, controller.signal);
+      staged = await importLink(link, this.services, controller.signal);
     } catch (error) {
       this._setStatus(
         error instanceof Stopped ? IMPORT_STOPPED_STATUS : importFailedStatus(errorText(error)),

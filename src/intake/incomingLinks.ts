@@ -12,8 +12,8 @@ export const START_LINK_DELAY_MS = 500;
  * The one query for the link that started the app, kept by the home screen for its whole life.
  *
  * React may insert the same home screen more than once (StrictMode's trial insertion in
- * development, Fast Refresh). The receiver is asked only once, since a share that started the
- * app is reported once only, and the start link is claimed once, so that it is imported once
+ * development, Fast Refresh). The receiver is asked only once, since it names each start link
+ * once, to whoever asks first, and the start link is claimed once, so that it is imported once
  * however many insertions saw the answer.
  */
 export class StartLinkQuery {
@@ -43,26 +43,31 @@ export interface LinkListening {
   signal: AbortSignal;
   /** Runs for the start link, once its delay is over, and for every later link. */
   onLink(link: IncomingLink): void;
-  /** Receives the subscription to later links the moment it exists. */
-  onSubscribed(subscription: Subscription): void;
+  /** Receives the subscription to later links the moment it exists, and null once it ended. */
+  onSubscribed(subscription: Subscription | null): void;
 }
 
 /**
- * Listens for documents that other apps open or share into the app: waits for the link that
- * started the app, hands it to `onLink` half a second after the answer, and subscribes to later
- * links straight after the answer, without waiting for that delay. Every link goes to `onLink` as
- * it comes, whatever its scheme.
+ * Listens for documents that other apps open or share into the app: subscribes to links first,
+ * so that one handed over while the start link is asked for is not missed, then asks for the
+ * link that started the app and hands it to `onLink` half a second after the answer. Every link
+ * goes to `onLink` as it comes, whatever its scheme.
  *
- * When the query fails, this ends there: no start link, no subscription. When the insertion
- * ended before the answer came, nothing is scheduled and nothing is subscribed. A start link
- * whose delay is running when the insertion ends is still handed on.
+ * When the query fails, this ends there: no start link, and the subscription is cancelled. When
+ * the insertion ended before the answer came, nothing is scheduled. A start link whose delay is
+ * running when the insertion ends is still handed on.
  */
 export async function listenForLinks(listening: LinkListening): Promise<void> {
   const { receiver, startLink, signal, onLink } = listening;
+  // No error handler: a text that is no link starts nothing, and later links still come.
+  const subscription = receiver.listen(onLink);
+  listening.onSubscribed(subscription);
   let link: IncomingLink | null;
   try {
     link = await startLink.answerFrom(receiver);
   } catch {
+    subscription.cancel();
+    if (!signal.aborted) listening.onSubscribed(null);
     return;
   }
   if (signal.aborted) return;
@@ -70,8 +75,6 @@ export async function listenForLinks(listening: LinkListening): Promise<void> {
     const started = link;
     setTimeout(() => onLink(started), START_LINK_DELAY_MS);
   }
-  // No error handler: a text that is no link starts nothing, and later links still come.
-  listening.onSubscribed(receiver.listen(onLink));
 }
 
 export type LinkImportServices = StagingServices & { resolver: ContentLinkResolver };
@@ -81,14 +84,16 @@ export type LinkImportServices = StagingServices & { resolver: ContentLinkResolv
  * that file and copies it into the temporary directory (or refuses it). Resolves with the
  * staged copy and the title its viewer shows; fails with the error of the step that failed, or
  * with `Stopped` at once when `signal` aborts (a copy already under way finishes in the
- * background; nothing more starts after it).
+ * background; nothing more starts after it). A share whose links could not be read fails at
+ * once, with its reason.
  */
 export async function importLink(
-  linkText: string,
+  link: IncomingLink,
   services: LinkImportServices,
   signal?: AbortSignal,
 ): Promise<LocalDocument> {
-  const file = await unlessStopped(services.resolver.resolve(linkText), signal);
+  if (link.unreadable !== undefined) throw new Error(link.unreadable);
+  const file = await unlessStopped(services.resolver.resolve(link.text), signal);
   const staged = await unlessStopped(fixFileExtension(file, services, signal), signal);
   return { ...staged, title: viewerTitle(file, staged) };
 }

@@ -8,7 +8,8 @@ import { browserInbox, type SharedDocumentInbox } from '../web/webShares';
  * by sharing them (its manifest's share target); each shared document becomes one link, a file
  * link to the document's place in the web file layer, which the web resolver accepts. The page
  * the share opens finds its documents as it starts: the first is the start link, any others
- * follow as later links. Documents announced while the app is open come as later links.
+ * follow as later links (to a listener that subscribed before or after it asked). Documents
+ * announced while the app is open come as later links.
  */
 export function createWebLinkReceiver(inbox: SharedDocumentInbox): IncomingLinkReceiver {
   const listeners = new Set<(link: IncomingLink) => void>();
@@ -46,7 +47,10 @@ export function createWebLinkReceiver(inbox: SharedDocumentInbox): IncomingLinkR
     async getInitialLink() {
       watch();
       await take();
-      return waiting.shift() ?? null;
+      const start = waiting.shift() ?? null;
+      // The others go to the listener, which subscribed before it asked.
+      if (waiting.length > 0) void Promise.resolve().then(flush);
+      return start;
     },
 
     listen(onLink) {

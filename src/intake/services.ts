@@ -22,17 +22,27 @@ export interface PickedFile {
 
 /** An incoming link, as another app handed it over. */
 export interface IncomingLink {
+  /** The link's text; empty when `unreadable` says why there is none. */
   text: string;
+  /**
+   * Set for a share whose links could not be read (an extra of the wrong kind, extras that
+   * cannot be read): why, in the words the home screen shows after "Error: ".
+   */
+  unreadable?: string;
 }
 
-/** Links that other apps open or share into this app. */
+/**
+ * Links that other apps open or share into this app. Each is named once, as the start link or
+ * to a listener, whatever the platform's life cycle does: a caller listens first and then asks
+ * for the start link, so that nothing handed over meanwhile is missed.
+ */
 export interface IncomingLinkReceiver {
   /**
-   * The link that started the app, or null. Each launch link is named once in the running app's
-   * life, so a screen mounted again with the same launching intent does not import it twice.
+   * The first of the links handed over that nobody has taken yet (the one that started the app,
+   * or one that came while it started), or null; any others go to the listener.
    */
   getInitialLink(): Promise<IncomingLink | null>;
-  /** Later links, in order of arrival; unparsable texts come as errors. */
+  /** Links as they come, and those that wait, in order; unparsable texts come as errors. */
   listen(onLink: (link: IncomingLink) => void, onError?: (error: unknown) => void): Subscription;
 }
 

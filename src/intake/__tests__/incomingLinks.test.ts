@@ -12,7 +12,9 @@ import {
   heldUploads,
   intakeServices,
   shareHandOver,
+  unreadableShare,
 } from '../../../testing/intakeServices';
+import { unreadableShareText } from '../linkReceiver.shared';
 import { PHONE_DATA } from '../../../testing/phoneFileSystem';
 import { INITIAL_STATUS } from '../../home/homeStatus';
 import { _VelkFileViewerState } from '../../home/VelkFileViewerState';
@@ -73,6 +75,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Waits until the start link's timer runs: the start query has answered with a link. */
+const startLinkNamed = () => until(() => jest.getTimerCount() === 1, 'the start link named');
+
 async function pdfLink(name = 'shared.pdf', body = '%PDF-1.7 shared'): Promise<string> {
   const path = join(folder, name);
   await writeFile(path, body);
@@ -80,13 +85,14 @@ async function pdfLink(name = 'shared.pdf', body = '%PDF-1.7 shared'): Promise<s
 }
 
 describe('the link that started the app', () => {
-  test('none: nothing is imported, and the subscription exists once the query has answered', async () => {
+  test('none: listening from the insertion on, before the query answers, and nothing imported', async () => {
     const { state, platform, uploads, status } = homeScreen();
     state.insert();
-    expect(state._linkSubscription).toBeNull();
+    expect(state._appLinks).toBe(state.services.links);
+    expect(state._linkSubscription).not.toBeNull();
+    expect(platform.listening()).toBe(1);
 
     platform.startWith(null);
-    await until(() => state._linkSubscription !== null, 'subscribed');
     await aSecondLater();
 
     expect(platform.listening()).toBe(1);
@@ -98,7 +104,7 @@ describe('the link that started the app', () => {
     const { state, platform, uploads, status } = homeScreen();
     state.insert();
     platform.startWith(await pdfLink());
-    await until(() => state._linkSubscription !== null, 'subscribed');
+    await startLinkNamed();
 
     jest.advanceTimersByTime(499);
     expect(status()).toEqual([INITIAL_STATUS, false]);
@@ -120,13 +126,22 @@ describe('the link that started the app', () => {
     const { state, platform, uploads, status } = homeScreen();
     state.insert();
     platform.startWith(text);
-    await until(() => state._linkSubscription !== null, 'subscribed');
     await aSecondLater();
     expect(uploads).toEqual([]);
     expect(status()).toEqual([INITIAL_STATUS, false]);
   });
 
-  test('a failed query ends there: no import, no subscription, no status change', async () => {
+  test('a share whose links cannot be read, as the start link, ends in "Error: " and why', async () => {
+    const { state, platform, status } = homeScreen();
+    state.insert();
+    platform.startWith(unreadableShare('no-link'));
+    await startLinkNamed();
+    jest.advanceTimersByTime(500);
+    await until(() => !status()[1], 'idle');
+    expect(status()).toEqual([`Error: ${unreadableShareText('no-link')}`, false]);
+  });
+
+  test('a failed query ends there: no import, the subscription cancelled, no status change', async () => {
     const { state, platform, uploads, status } = homeScreen();
     state.insert();
     platform.failStart(new Error('no intent'));
@@ -181,12 +196,12 @@ describe('a home screen inserted, removed and inserted again, as StrictMode does
       if (when === 'before') platform.startWith(link);
       await until(() => platform.listening() === 1, 'the second insertion subscribed');
 
+      await startLinkNamed();
       jest.advanceTimersByTime(500);
       await until(() => uploads.length === 1, 'the start link uploaded');
       jest.advanceTimersByTime(1000);
       await settle();
       expect(uploads).toHaveLength(1);
-      expect(platform.asked()).toBe(1);
       expect(platform.listening()).toBe(1);
 
       platform.open(await pdfLink('later.pdf', '%PDF later'));
@@ -216,22 +231,22 @@ describe('a home screen inserted, removed and inserted again, as StrictMode does
   });
 });
 
-describe('an activity that Android makes again with the intent that launched the app', () => {
-  test('its home screen does not import the launch link a second time', async () => {
+describe('an activity that Android makes again in the running app', () => {
+  test('its home screen imports nothing old, and what is handed over since still comes', async () => {
     const { state, platform, uploads, pushes, remade } = homeScreen();
     platform.startWith(await pdfLink('launch.pdf', '%PDF launch'));
     state.insert();
-    await until(() => state._linkSubscription !== null, 'subscribed');
+    await startLinkNamed();
     jest.advanceTimersByTime(500);
     await until(() => uploads.length === 1, 'the launch link uploaded');
     uploads[0].reply.resolve(ok('a'));
     await until(() => pushes.length === 1, 'the viewer opened');
     state.remove();
 
-    // The font size changed: a new activity, a new home screen, the same launching intent.
+    // The font size changed: a new activity, a new home screen, in the same running app.
     const again = remade();
     again.insert();
-    await until(() => again._linkSubscription !== null, 'the new screen subscribed');
+    await settle();
     jest.advanceTimersByTime(1000);
     await settle();
     expect(uploads).toHaveLength(1);
@@ -242,6 +257,66 @@ describe('an activity that Android makes again with the intent that launched the
     platform.open(await pdfLink('later.pdf', '%PDF later'));
     await until(() => uploads.length === 2, 'the later link uploaded');
     again.remove();
+  });
+});
+
+describe('what Android hands over while the app starts', () => {
+  /**
+   * Lets the documents that do not wait reach the host, runs the start link's delay and a second
+   * more, and gives the staged copies' contents in the order they reached the host: `count` of
+   * them, the start link's last.
+   */
+  async function uploadedOnce(
+    { uploads }: ReturnType<typeof homeScreen>,
+    count: number,
+  ): Promise<string[]> {
+    await until(
+      () => uploads.length === count - 1 && jest.getTimerCount() === 1,
+      'all but the start link uploaded',
+    );
+    jest.advanceTimersByTime(500);
+    await until(() => uploads.length === count, 'the start link uploaded');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    return Promise.all(uploads.map(({ upload }) => readFile(upload.part.path, 'latin1')));
+  }
+
+  test('a share queued before React Native could pass it on (a restored activity) is imported, once', async () => {
+    const screen = homeScreen();
+    // Android hands the share to the relaunched activity's onNewIntent before React Native has
+    // a context, and drops the launch intent of the restored activity.
+    screen.platform.open(shareHandOver(await pdfLink('new.pdf', '%PDF new')));
+    screen.platform.startWith(null);
+    screen.state.insert();
+    expect(await uploadedOnce(screen, 1)).toEqual(['%PDF new']);
+  });
+
+  test('two quick shares on a cold start: both imported, each once', async () => {
+    const screen = homeScreen();
+    screen.platform.startWith(shareHandOver(await pdfLink('first.pdf', '%PDF first')));
+    // The second share comes before the app listens: its url event goes nowhere.
+    screen.platform.open(shareHandOver(await pdfLink('second.pdf', '%PDF second')));
+    screen.state.insert();
+    expect(await uploadedOnce(screen, 2)).toEqual(['%PDF second', '%PDF first']);
+  });
+
+  test('a share just after the icon was tapped, while the start query is out, is imported once', async () => {
+    const screen = homeScreen();
+    const shared = await pdfLink('shared.pdf', '%PDF shared');
+    screen.state.insert();
+    screen.platform.open(shared);
+    screen.platform.startWith(null);
+    expect(await uploadedOnce(screen, 1)).toEqual(['%PDF shared']);
+  });
+
+  test('a share whose url event rings while the start query is out: each document once', async () => {
+    const screen = homeScreen();
+    const launch = await pdfLink('launch.pdf', '%PDF launch');
+    const shared = shareHandOver(await pdfLink('shared.pdf', '%PDF shared'));
+    screen.state.insert();
+    screen.platform.startWith(launch);
+    screen.platform.open(shared);
+    expect(await uploadedOnce(screen, 2)).toEqual(['%PDF shared', '%PDF launch']);
   });
 });
 
@@ -396,11 +471,24 @@ describe('later links', () => {
       `content://${APP_PACKAGE_ID}.FileSystemFileProvider/cache/file_1.pdf`,
       "This link points into Ombrix's own private storage and was not opened.",
     ],
+    [
+      'a share whose extras cannot be read',
+      unreadableShare('unreadable'),
+      unreadableShareText('unreadable'),
+    ],
+    [
+      'a share whose extra is text, not a link',
+      unreadableShare('not-a-link'),
+      unreadableShareText('not-a-link'),
+    ],
+    ['a share that names no document', unreadableShare('no-link'), unreadableShareText('no-link')],
   ])('%s ends in "Error: " and the reason', async (_, link, reason) => {
-    const { platform, status, uploads } = await running();
+    const { state, platform, status, uploads } = await running();
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state._statusMessage));
     platform.open(link);
-    expect(status()).toEqual(['Importing File...', true]);
-    await until(() => !status()[1], 'idle');
+    await until(() => statuses.length > 0 && !status()[1], 'the import ended');
+    expect(statuses).toEqual(['Importing File...', `Error: ${reason}`]);
     expect(status()).toEqual([`Error: ${reason}`, false]);
     expect(uploads).toEqual([]);
   });
@@ -410,7 +498,7 @@ describe('later links', () => {
     const path = join(folder, 'empty.pdf');
     await writeFile(path, '');
     platform.open(documentLink(path));
-    await until(() => !status()[1], 'idle');
+    await until(() => status()[0].startsWith('Error: '), 'the import ended');
     expect(status()).toEqual(['Error: The shared document is empty.', false]);
     expect(await readdir(tempDir)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { messageOf } from '../../lib/errors';
-import { shareHandOver } from '../../../testing/intakeServices';
-import { createIncomingLinkReceiver } from '../linkReceiver.shared';
+import { fakeLinking, shareHandOver, unreadableShare } from '../../../testing/intakeServices';
+import { createIncomingLinkReceiver, unreadableShareText } from '../linkReceiver.shared';
 import { contentLinkResolver } from '../contentResolver.web';
 import { createWebLinkReceiver, incomingLinkReceiver as webReceiver } from '../linkReceiver.web';
 import type { IncomingLink } from '../services';
@@ -10,35 +10,23 @@ import type { SharedDocumentInbox } from '../../web/webShares';
 const WHATSAPP = 'content://com.whatsapp.provider.media/item/4711';
 const DRIVE = 'content://com.google.android.apps.docs.storage/document/acc%3D1%3Bdoc%3D2';
 
-function fakeLinking(startLink: string | null = null) {
-  const handlers = new Set<(event: { url: string }) => void>();
-  return {
-    open: (url: string) => handlers.forEach((handler) => handler({ url })),
-    listening: () => handlers.size,
-    linking: {
-      getInitialURL: async () => startLink,
-      addEventListener: (_type: 'url', handler: (event: { url: string }) => void) => {
-        handlers.add(handler);
-        return { remove: () => handlers.delete(handler) };
-      },
-    },
-  };
-}
-
-function receiver(startLink: string | null = null) {
-  const platform = fakeLinking(startLink);
-  const links = createIncomingLinkReceiver({ linking: platform.linking });
-  const received: string[] = [];
+/** The receiver over Android's side as MainActivity and React Native behave. */
+function receiver() {
+  const android = fakeLinking();
+  const links = createIncomingLinkReceiver({ linking: android.source, handOver: android.handOver });
+  const received: IncomingLink[] = [];
   const errors: string[] = [];
-  const listen = () =>
+  const listen = (into = received) =>
     links.listen(
-      (link: IncomingLink) => received.push(link.text),
+      (link) => into.push(link),
       (error) => errors.push(messageOf(error)),
     );
-  return { links, platform, received, errors, listen };
+  const texts = () => received.map((link) => link.text);
+  return { links, android, received, texts, errors, listen };
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets every pending step of the receiver run. */
+const settle = () => new Promise((done) => setImmediate(done));
 
 describe('the link that started the app', () => {
   test.each([
@@ -49,97 +37,177 @@ describe('the link that started the app', () => {
     [shareHandOver(WHATSAPP), { text: WHATSAPP }],
     [shareHandOver(), null],
     [shareHandOver('', 'not a link', DRIVE), { text: DRIVE }],
-  ])('Linking names %j: %j', async (startLink, expected) => {
-    await expect(receiver(startLink).links.getInitialLink()).resolves.toEqual(expected);
+    [unreadableShare('unreadable'), { text: '', unreadable: unreadableShareText('unreadable') }],
+  ])('Android started it with %j: %j', async (launch, expected) => {
+    const { links, android } = receiver();
+    android.startWith(launch);
+    await expect(links.getInitialLink()).resolves.toEqual(expected);
   });
 
-  test('a share of several documents: the first is the start link, the others go to the first listener, in order', async () => {
-    const { links, received, listen } = receiver(shareHandOver(WHATSAPP, DRIVE, `${WHATSAPP}2`));
-    await expect(links.getInitialLink()).resolves.toEqual({ text: WHATSAPP });
-    expect(received).toEqual([]);
-    listen();
-    await tick();
-    expect(received).toEqual([DRIVE, `${WHATSAPP}2`]);
-  });
-
-  describe('an activity made again with the same launching intent, in the same running app', () => {
-    test.each([
-      ['an open-with link', WHATSAPP, [WHATSAPP]],
-      ['a share of one document', shareHandOver(WHATSAPP), [WHATSAPP]],
-      ['a share of two documents', shareHandOver(WHATSAPP, DRIVE), [WHATSAPP, DRIVE]],
-    ])('%s is named once', async (_, startLink, expected) => {
-      const { links, received, listen } = receiver(startLink);
-
-      // The first activity: its launch links come once, as the start link and to the first
-      // listener.
-      const first = await links.getInitialLink();
-      const subscription = listen();
-      await tick();
-      expect([first?.text, ...received]).toEqual(expected);
-      subscription.cancel();
-      received.length = 0;
-
-      // The activity made again hands over the same intent: nothing is named a second time.
-      await expect(links.getInitialLink()).resolves.toBeNull();
-      listen();
-      await tick();
-      expect(received).toEqual([]);
-    });
-
-    test('documents of the launching share that no listener took yet go to the next one', async () => {
-      const { links, received, listen } = receiver(shareHandOver(WHATSAPP, DRIVE));
-      await links.getInitialLink();
-      // The first screen went before it listened; the activity made again names nothing new.
-      await expect(links.getInitialLink()).resolves.toBeNull();
-      listen();
-      await tick();
-      expect(received).toEqual([DRIVE]);
-    });
-
-    test('a later link that equals the launch link is still delivered', async () => {
-      const { links, platform, received, listen } = receiver(WHATSAPP);
+  test.each([
+    ['the app listens, then asks', 'listen first'],
+    ['the start link is asked for before anyone listens', 'ask first'],
+  ])(
+    'a share of several documents: the first is the start link, the others go to the listener, in order (%s)',
+    async (_, order) => {
+      const { links, android, texts, listen } = receiver();
+      android.startWith(shareHandOver(WHATSAPP, DRIVE, `${WHATSAPP}2`));
+      if (order === 'listen first') listen();
       await expect(links.getInitialLink()).resolves.toEqual({ text: WHATSAPP });
-      listen();
-      platform.open(WHATSAPP);
-      platform.open(shareHandOver(WHATSAPP));
-      expect(received).toEqual([WHATSAPP, WHATSAPP]);
-    });
+      if (order === 'ask first') listen();
+      await settle();
+      expect(texts()).toEqual([DRIVE, `${WHATSAPP}2`]);
+    },
+  );
+
+  test('asked again (a screen made again in the running app), it names only what came since', async () => {
+    const { links, android, listen } = receiver();
+    android.startWith(WHATSAPP);
+    listen().cancel();
+    await expect(links.getInitialLink()).resolves.toEqual({ text: WHATSAPP });
+    await expect(links.getInitialLink()).resolves.toBeNull();
+    android.open(DRIVE);
+    await expect(links.getInitialLink()).resolves.toEqual({ text: DRIVE });
+  });
+});
+
+describe('what Android hands over while the app starts', () => {
+  test('a share that comes before React Native can pass it on is the start link, once', async () => {
+    const { links, android, texts, listen } = receiver();
+    // Queued for an activity that Android restores, or sent during a cold start: its url event
+    // goes nowhere.
+    android.open(shareHandOver(DRIVE));
+    android.startWith(null);
+    listen();
+    await expect(links.getInitialLink()).resolves.toEqual({ text: DRIVE });
+    android.open(shareHandOver(WHATSAPP));
+    await settle();
+    expect(texts()).toEqual([WHATSAPP]);
+  });
+
+  test('two shares on a cold start, the second before anyone listens: the first starts the app, the second follows', async () => {
+    const { links, android, texts, listen } = receiver();
+    android.startWith(shareHandOver(WHATSAPP));
+    android.open(shareHandOver(DRIVE));
+    expect(android.listening()).toBe(0);
+    listen();
+    await expect(links.getInitialLink()).resolves.toEqual({ text: WHATSAPP });
+    await settle();
+    expect(texts()).toEqual([DRIVE]);
+  });
+
+  test('a share whose url event rings while the start query is out: each document once', async () => {
+    const { links, android, texts, listen } = receiver();
+    listen();
+    const start = links.getInitialLink();
+    android.startWith(WHATSAPP);
+    android.open(shareHandOver(DRIVE));
+    await expect(start).resolves.toEqual({ text: WHATSAPP });
+    await settle();
+    expect(texts()).toEqual([DRIVE]);
+    expect(android.waiting()).toBe(0);
   });
 });
 
 describe('later links', () => {
-  test('open-with links: empty ones dropped, unparsable ones as errors, the rest in order', () => {
-    const { platform, received, errors, listen } = receiver();
-    listen();
-    platform.open('');
-    platform.open('Minutes.pdf');
-    platform.open(WHATSAPP);
-    platform.open('file:///sdcard/b.pdf');
-    expect(received).toEqual([WHATSAPP, 'file:///sdcard/b.pdf']);
+  async function running() {
+    const screen = receiver();
+    screen.android.startWith(null);
+    screen.listen();
+    await settle();
+    return screen;
+  }
+
+  test('open-with links: empty ones dropped, unparsable ones as errors, the rest in order', async () => {
+    const { android, texts, errors } = await running();
+    android.open('');
+    android.open('Minutes.pdf');
+    android.open(WHATSAPP);
+    android.open('file:///sdcard/b.pdf');
+    await settle();
+    expect(texts()).toEqual([WHATSAPP, 'file:///sdcard/b.pdf']);
     expect(errors).toEqual([
       'The link "Minutes.pdf" handed over by another app could not be read.',
     ]);
   });
 
-  test('a share into the running app: one link per document, in order, whatever the link', () => {
-    const { platform, received, errors, listen } = receiver();
-    listen();
+  test('a share into the running app: one link per document, in order, whatever the link', async () => {
+    const { android, texts, errors } = await running();
     const own = 'content://app.ombrix.viewer.FileSystemFileProvider/cache/x.pdf';
-    platform.open(shareHandOver(WHATSAPP, 'Minutes.pdf', own, 'file:///sdcard/a.pdf', WHATSAPP));
+    android.open(shareHandOver(WHATSAPP, 'Minutes.pdf', own, 'file:///sdcard/a.pdf', WHATSAPP));
+    await settle();
     // Each goes to the resolver, which refuses Ombrix's own links and file links.
-    expect(received).toEqual([WHATSAPP, own, 'file:///sdcard/a.pdf', WHATSAPP]);
+    expect(texts()).toEqual([WHATSAPP, own, 'file:///sdcard/a.pdf', WHATSAPP]);
     expect(errors).toEqual([
       'The link "Minutes.pdf" handed over by another app could not be read.',
     ]);
   });
 
-  test('cancelling ends delivery', () => {
-    const { platform, received, listen } = receiver();
+  test('the same document shared twice is two shares, each named once', async () => {
+    const { android, texts } = await running();
+    android.open(shareHandOver(WHATSAPP));
+    android.open(shareHandOver(WHATSAPP));
+    await settle();
+    expect(texts()).toEqual([WHATSAPP, WHATSAPP]);
+  });
+
+  test.each(['unreadable', 'not-a-link', 'no-link'] as const)(
+    'a share whose links cannot be read (%s) comes as a link that says why',
+    async (problem) => {
+      const { android, received } = await running();
+      android.open(unreadableShare(problem));
+      await settle();
+      expect(received).toEqual([{ text: '', unreadable: unreadableShareText(problem) }]);
+      expect(unreadableShareText(problem)).toMatch(/^The share .*\. Share the document itself/);
+    },
+  );
+
+  test('two screens listening at once (an old one not yet gone): each document goes to the newer, once', async () => {
+    const { android, texts, listen } = await running();
+    const newer: IncomingLink[] = [];
+    listen(newer);
+    android.open(WHATSAPP);
+    await settle();
+    expect(texts()).toEqual([]);
+    expect(newer.map((link) => link.text)).toEqual([WHATSAPP]);
+  });
+
+  test('a document taken as its listener went waits for the next listener', async () => {
+    const { android, texts, listen } = receiver();
+    android.startWith(null);
+    const gone: IncomingLink[] = [];
+    const first = listen(gone);
+    await settle();
+    android.open(WHATSAPP);
+    first.cancel();
+    await settle();
+    expect(gone).toEqual([]);
+    listen();
+    await settle();
+    expect(texts()).toEqual([WHATSAPP]);
+  });
+
+  test('a take that fails loses nothing: the document comes with the next', async () => {
+    const { android, texts, listen } = receiver();
+    android.open(WHATSAPP);
+    android.failStart(new Error('the hand-over module failed'));
+    listen();
+    await settle();
+    expect(texts()).toEqual([]);
+    android.open(DRIVE);
+    await settle();
+    expect(texts()).toEqual([WHATSAPP, DRIVE]);
+  });
+
+  test('cancelling ends delivery, and what is handed over after waits in the hand-over', async () => {
+    const { android, received, listen } = receiver();
+    android.startWith(null);
     listen().cancel();
-    platform.open(WHATSAPP);
-    platform.open(shareHandOver(WHATSAPP));
+    android.open(WHATSAPP);
+    await settle();
     expect(received).toEqual([]);
-    expect(platform.listening()).toBe(0);
+    expect(android.listening()).toBe(0);
+    expect(android.waiting()).toBe(1);
   });
 });
 

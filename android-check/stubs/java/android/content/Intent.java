@@ -107,6 +107,10 @@ public class Intent {
     return this;
   }
 
+  public boolean hasExtra(String name) {
+    return extras.containsKey(name);
+  }
+
   /** @deprecated since Android 13, for the typed getter */
   @Deprecated
   @SuppressWarnings("unchecked")

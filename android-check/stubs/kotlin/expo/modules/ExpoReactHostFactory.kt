@@ -5,6 +5,10 @@ import com.facebook.react.ReactHost
 import com.facebook.react.ReactPackage
 
 object ExpoReactHostFactory {
+  /** Not Expo's: the packages of the last host made, for the checks to read. */
+  @JvmStatic
+  var stubPackages: List<ReactPackage> = emptyList()
+
   @JvmStatic
   fun getDefaultReactHost(
     context: Context,
@@ -13,5 +17,8 @@ object ExpoReactHostFactory {
     jsBundleAssetPath: String = "index.android.bundle",
     jsBundleFilePath: String? = null,
     useDevSupport: Boolean = false,
-  ): ReactHost = object : ReactHost {}
+  ): ReactHost {
+    stubPackages = packageList
+    return object : ReactHost {}
+  }
 }
