@@ -7,15 +7,16 @@
  * kilobyte gives where the last cross-reference section starts. That is a table followed by
  * "trailer" and its dictionary, or (PDF 1.5 on) a cross-reference stream, whose dictionary is
  * the trailer. A linearised file's last "startxref" leads to the section of its first page,
- * near the start, whose trailer is the whole one. The encryption dictionary is most often an
- * object of its own: its offset is read from the section's table (20 bytes per entry), or from
- * the inflated cross-reference stream, following /Prev to older sections when an update did
- * not rewrite it.
+ * near the start, whose trailer is the whole one. The encryption dictionary is written in the
+ * trailer or, most often, as an object of its own: its offset is read from the section's table
+ * (20 bytes per entry) or from the inflated cross-reference stream, following /Prev to older
+ * sections when an update did not rewrite it; failing that, it is looked for in the bytes read
+ * so far (it often lies just before the last section, in the tail).
  *
- * Each step is one or two small reads; a file that cannot be followed within the allowance
- * (no "startxref" in reach, a broken offset, an entry out of the ordinary) counts as opening
- * without a password, as every PDF did before this check: no viewer could open it anyway, and
- * its content is encrypted on the host.
+ * Each step is one or two small reads. A file that cannot be followed within the allowance (no
+ * "startxref" in reach, a broken offset, an entry out of the ordinary) counts as a PDF that
+ * opens, as every PDF did before this check: were it encrypted after all, what reaches the
+ * host is encrypted, and the viewer says it cannot open it.
  */
 
 import { unzlibSync } from 'fflate';
