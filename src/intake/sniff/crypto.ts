@@ -50,7 +50,7 @@ const MD5_SHIFTS = [
   [4, 11, 16, 23],
   [6, 10, 15, 21],
 ].flatMap((round) => [...round, ...round, ...round, ...round]);
-/** The whole parts of 2^32 × |sin(i + 1)| (RFC 1321), written out: no engine's sine decides them. */
+/** 2^32 × |sin(i + 1)|, whole parts (RFC 1321), written out: no engine's sine decides them. */
 const MD5_K = [
   0xd76aa478, 0xe8c7b756, 0x242070db, 0xc1bdceee, 0xf57c0faf, 0x4787c62a, 0xa8304613, 0xfd469501,
   0x698098d8, 0x8b44f7af, 0xffff5bb1, 0x895cd7be, 0x6b901122, 0xfd987193, 0xa679438e, 0x49b40821,
