@@ -103,3 +103,24 @@ test('a picked Word document opens in the Microsoft viewer under its own name', 
   await expect(viewerFrame(page)).toHaveAttribute('src', microsoftAddress(direct));
   await expect(viewerPage(page).locator('#link')).toHaveText(direct);
 });
+
+test('a photo picked past the filter is refused with its reason, and the file host sees no request', async ({
+  page,
+  fileHost,
+}) => {
+  const photo = test.info().outputPath('Holiday.pptx');
+  writeFileSync(photo, readFileSync(join(__dirname, '..', 'testing', 'corpus', 'picture.jpg')));
+  await page.goto(env.appUrl);
+  const reached = fileHost.requests.length;
+
+  await pick(page, photo);
+
+  await expect(
+    page.getByText(
+      'Error: This file looks like a JPEG photo, not a document the online viewers can show.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/pick one of those instead\.$/)).toBeVisible();
+  expect(fileHost.requests.slice(reached)).toEqual([]);
+  await expect(page.getByRole('button', { name: 'Pick a document' })).toBeVisible();
+});

@@ -216,7 +216,10 @@ test('a share that opened no page of the app goes to the open app', async ({
   expect(await waitingShares(open)).toBe(0);
 });
 
-/** Real documents made by LibreOffice, kept with the jest tests of the sniffing. */
+/**
+ * Real documents made by LibreOffice, and by other programs (producers/), kept with the jest
+ * tests of the sniffing.
+ */
 const OFFICE_FIXTURES = join(__dirname, '..', 'testing', 'corpus');
 const officeFile = (file: string, name: string, mimeType: string): SharedDocument => ({
   name,
@@ -245,6 +248,16 @@ test('one document of each family, shared into the app, opens under its own name
       shared: officeFile(
         'sheet.ods',
         'Budget.ods',
+        'application/vnd.oasis.opendocument.spreadsheet',
+      ),
+      sent: 'document.ods',
+      engine: 'Microsoft',
+    },
+    {
+      // SheetJS writes the spreadsheet's mimetype entry third, and compressed.
+      shared: officeFile(
+        'producers/sheetjs-book.ods',
+        'Export.ods',
         'application/vnd.oasis.opendocument.spreadsheet',
       ),
       sent: 'document.ods',
@@ -295,6 +308,14 @@ const REFUSED = [
     name: 'Salaries.xlsx',
     type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     looksLike: 'an Office document protected by a password',
+  },
+  {
+    // PDF 2.0's password hash (SHA-2 and AES rounds), computed in the page's own JavaScript.
+    what: 'a PDF that needs a password to open',
+    file: 'producers/qpdf-r6-user.pdf',
+    name: 'Contract.pdf',
+    type: 'application/pdf',
+    looksLike: 'a PDF document protected by a password',
   },
 ];
 

@@ -1,10 +1,13 @@
 /**
  * Office files built in code, for the cases a small checked-in file cannot show: compound files
  * past 7 MB (their directory reached only through the DIFAT), packages with tens of thousands
- * of entries, encrypted containers, slide shows with Office's own content types.
+ * of entries, encrypted containers, slide shows with Office's own content types, and PDFs of
+ * any size and layout around a real file's encryption.
  */
 
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, zipSync, zlibSync, type Zippable } from 'fflate';
+
+import { concat, pseudoRandomBytes } from './bytes';
 
 export interface Ole2Stream {
   name: string;
@@ -244,4 +247,143 @@ export function ooxmlPackage(
   for (let i = 0; i < parts; i += 1) body[`${folder}/parts/part${i + 1}.xml`] = strToU8('<p/>');
   const types = { '[Content_Types].xml': strToU8(contentTypes(folder, mainType, parts)) };
   return zipSync(contentTypesLast ? { ...body, ...types } : { ...types, ...body });
+}
+
+/** A PDF's encryption as a real encrypter wrote it: its dictionary's text and its file ID. */
+export interface PdfEncryption {
+  dict: string;
+  /** The first file identifier, in hexadecimal, that the dictionary's hashes were made with. */
+  id: string;
+}
+
+/**
+ * The encryption dictionary and file ID of a PDF whose objects are plain text (as Ghostscript,
+ * PDFKit and qpdf without object streams write them).
+ */
+export function encryptionOf(pdf: Uint8Array): PdfEncryption {
+  const text = Buffer.from(pdf).toString('latin1');
+  const ref = /\/Encrypt\s+(\d+)\s+(\d+)\s+R/.exec(text);
+  const id = /\/ID\s*\[\s*<([0-9A-Fa-f]+)>/.exec(text);
+  if (!ref || !id) throw new Error('This PDF names no encryption dictionary, or no file ID.');
+  const object = new RegExp(`(?:^|\\s)${ref[1]}\\s+${ref[2]}\\s+obj\\s*([\\s\\S]*?)\\s*endobj`);
+  const dict = object.exec(text);
+  if (!dict) throw new Error(`Object ${ref[1]} is not written out in this PDF.`);
+  return { dict: dict[1], id: id[1] };
+}
+
+export interface PdfOptions {
+  /** The encryption of a real file; without it the PDF is not encrypted. */
+  encryption?: PdfEncryption;
+  /** A stream of this many bytes in the body, so that the end lies far from the start. */
+  bodyBytes?: number;
+  /**
+   * The cross-reference: one table; one stream (PNG "Up" rows, deflated); or linearised, a
+   * first-page section at the start whose trailer leads (/Prev) to the main table at the end,
+   * which alone lists the encryption dictionary.
+   */
+  xref?: 'table' | 'stream' | 'linearised';
+  /** An update appended: a section listing only a rewritten catalog, /Prev to the first. */
+  update?: boolean;
+  /** Junk before "%PDF-" (a mail header, say); offsets are counted from the header. */
+  before?: string;
+  /** The last "startxref" points nowhere, as in a file damaged in transit. */
+  brokenStartxref?: boolean;
+}
+
+/**
+ * A one-page PDF laid out as `options` say, with correct offsets throughout. The encryption is
+ * a real file's, put around a body of our own: its check (the empty user password against /U)
+ * needs only the dictionary and the file ID.
+ */
+export function pdfFile(options: PdfOptions = {}): Uint8Array {
+  const { encryption, bodyBytes = 0, xref = 'table', update = false } = options;
+  const id = encryption?.id ?? '0123456789abcdef0123456789abcdef';
+  const encryptRef = encryption ? ' /Encrypt 6 0 R' : '';
+  const trailerKeys = `/Root 1 0 R${encryptRef} /ID [<${id}> <${id}>]`;
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const write = (part: string | Uint8Array) => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const offsets: number[] = [];
+  const object = (num: number, body: string | (string | Uint8Array)[]) => {
+    offsets[num] = length;
+    write(`${num} 0 obj\n`);
+    if (typeof body === 'string') write(body);
+    else body.forEach(write);
+    write('\nendobj\n');
+  };
+  const entry = (offset: number) => `${String(offset).padStart(10, '0')} 00000 n \n`;
+  const table = (first: number, nums: number[]) =>
+    `xref\n${first} ${nums.length}\n${nums.map((n) => entry(offsets[n])).join('')}`;
+
+  write('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+  let firstPageXref = 0;
+  let firstPageFixup = -1;
+  if (xref === 'linearised') {
+    object(7, `<< /Linearized 1 /L 0 /O 3 /E 0 /N 1 /T 0 /H [0 0] >>`);
+    firstPageXref = length;
+    // The first page's section lists the page's own objects; its /Prev is written in below.
+    write(`xref\n7 1\n${entry(offsets[7])}trailer\n<< /Size 8 ${trailerKeys} /Prev `);
+    firstPageFixup = parts.length;
+    write('0000000000 >>\nstartxref\n0\n%%EOF\n');
+  }
+  const content = 'BT /F1 14 Tf 20 150 Td (Minutes of the meeting) Tj ET';
+  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  object(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
+  object(3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R >>');
+  object(4, `<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  const body = pseudoRandomBytes(bodyBytes, 5);
+  object(5, [`<< /Length ${bodyBytes} >>\nstream\n`, body, '\nendstream']);
+  if (encryption) object(6, encryption.dict);
+  const nums = encryption ? [1, 2, 3, 4, 5, 6] : [1, 2, 3, 4, 5];
+  const size = nums.length + 1;
+
+  let lastXref = length;
+  if (xref === 'stream') {
+    offsets[size] = length;
+    const rows = [0, ...nums, size].map((n) =>
+      n === 0 ? [0, 0, 0, 0, 0, 255, 255] : [1, ...be(offsets[n], 4), 0, 0],
+    );
+    // PNG "Up": each row less the one above, after a filter byte of 2.
+    const encoded = rows.flatMap((row, r) => [
+      2,
+      ...row.map((b, c) => (b - (r > 0 ? rows[r - 1][c] : 0)) & 0xff),
+    ]);
+    const data = zlibSync(new Uint8Array(encoded));
+    object(size, [
+      `<< /Type /XRef /Size ${size + 1} /W [1 4 2] ${trailerKeys} /Filter /FlateDecode ` +
+        `/DecodeParms << /Columns 7 /Predictor 12 >> /Length ${data.length} >>\nstream\n`,
+      data,
+      '\nendstream',
+    ]);
+  } else {
+    lastXref = length;
+    write(`xref\n0 1\n0000000000 65535 f \n${table(1, nums).slice('xref\n'.length)}`);
+    write(`trailer\n<< /Size ${size}${xref === 'linearised' ? '' : ` ${trailerKeys}`} >>\n`);
+    if (xref === 'linearised') {
+      parts[firstPageFixup] = Buffer.from(
+        `${String(lastXref).padStart(10, '0')} >>\nstartxref\n0\n%%EOF\n`,
+        'latin1',
+      );
+      lastXref = firstPageXref;
+    }
+  }
+  if (update) {
+    const previous = lastXref;
+    write(`startxref\n${previous}\n%%EOF\n`);
+    object(1, '<< /Type /Catalog /Pages 2 0 R /Lang (en) >>');
+    lastXref = length;
+    write(`${table(1, [1])}trailer\n<< /Size ${size} ${trailerKeys} /Prev ${previous} >>\n`);
+  }
+  write(`startxref\n${options.brokenStartxref ? length + 9999 : lastXref}\n%%EOF\n`);
+  const pdf = concat(...parts);
+  return options.before ? concat(strToU8(options.before), pdf) : pdf;
+}
+
+/** `value` as `width` bytes, most significant first. */
+function be(value: number, width: number): number[] {
+  return Array.from({ length: width }, (_, i) => Math.floor(value / 256 ** (width - 1 - i)) & 0xff);
 }

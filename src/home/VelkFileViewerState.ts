@@ -9,7 +9,7 @@ import type { IntakeServices } from './services';
 import type { Subscription } from '../platform/services';
 import { StartLinkQuery, importLink, listenForLinks } from '../intake/incomingLinks';
 import type { LocalDocument } from '../intake/localDocument';
-import { PICK_EXTENSIONS, isPdfByName } from '../intake/pick';
+import { PICK_EXTENSIONS, importPicked } from '../intake/pick';
 import { fixFileExtension } from '../intake/staging';
 import { type UploadProgress, uploadDocument } from '../upload/upload';
 import {
@@ -107,7 +107,9 @@ export class _VelkFileViewerState extends ScreenState {
     if (picked === null) return;
     const path = picked[0]?.path;
     if (!path) return;
-    this._uploadAndShow(path, isPdfByName(path));
+    // Recognised and staged as a shared document is: its content decides what is sent.
+    this._setStatus(IMPORTING_STATUS, true);
+    void this.importAndUpload((signal) => importPicked(path, this.services, signal));
   };
 
   /** Listens for incoming links for as long as this insertion of the screen lasts. */
@@ -129,14 +131,17 @@ export class _VelkFileViewerState extends ScreenState {
   /** Imports one incoming link and uploads the staged copy. Returns at once. */
   _handleWhatsAppUri(link: IncomingLink): void {
     this._setStatus(IMPORTING_STATUS, true);
-    void this.importAndUpload(link);
+    void this.importAndUpload((signal) => importLink(link, this.services, signal));
   }
 
-  private async importAndUpload(link: IncomingLink): Promise<void> {
+  /** Runs one import (a link's or a pick's), then uploads the staged copy it gives. */
+  private async importAndUpload(
+    importing: (signal: AbortSignal) => Promise<LocalDocument>,
+  ): Promise<void> {
     const controller = this.begin();
     let staged: LocalDocument;
     try {
-      staged = await importLink(link, this.services, controller.signal);
+      staged = await importing(controller.signal);
     } catch (error) {
       this._setStatus(
         error instanceof Stopped ? IMPORT_STOPPED_STATUS : importFailedStatus(errorText(error)),
@@ -160,7 +165,7 @@ export class _VelkFileViewerState extends ScreenState {
 
   /**
    * Uploads the document, then opens a viewer on its direct link, titled `title` (by default
-   * the path's last segment: a picked document's own name). Returns at once.
+   * the path's last segment). Returns at once.
    */
   _uploadAndShow(path: string, isPdf: boolean, title = baseName(path)): void {
     const controller = this.begin();

@@ -16,9 +16,9 @@ import type { DocumentPicker, PickedFile } from './services';
  * `onActivityResult`, on the UI thread, and a large or cloud-backed document would freeze the
  * app until it is done. The document is streamed instead, on Expo's background thread, the way
  * the resolver copies an incoming link, to "picked/<fresh id>/<display name>" in the cache, so
- * that the path's last segment is the document's own name: the viewer's title shows it, and
- * the name decides whether it is a PDF. The picker's answer carries the grant to read the link
- * for as long as the activity lives.
+ * that the path's last segment is the document's own name, which the viewer's title shows
+ * (what the document is, its content decides: see `importPicked`). The picker's answer carries
+ * the grant to read the link for as long as the activity lives.
  */
 export const documentPicker: DocumentPicker = {
   async pickFiles({ extensions }) {

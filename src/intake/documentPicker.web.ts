@@ -5,7 +5,8 @@ import { type PagePick, pagePick } from '../web/webPagePick';
 /**
  * The document picker in the browser: a hidden file input, filtered by extension. The chosen
  * `File` is registered under a path of its own (see webFiles.ts), whose last segment is its
- * name. Nothing is read here; the browser reads the file from disk when it is sent.
+ * name. Nothing is read here: staging reads its first and last bytes to tell what it is, and
+ * the browser reads it from disk when it is sent.
  *
  * The input is clicked from within the tap's own event, which browsers require before they
  * open a file dialog. Closing the dialog without a choice fires the input's "cancel" event.

@@ -17,23 +17,45 @@ export interface StagingServices {
   clock: Clock;
 }
 
-export const EMPTY_DOCUMENT_MESSAGE = 'The shared document is empty.';
+/**
+ * How a document reached the app: shared (or opened) into it by another app, or picked on the
+ * home screen. The texts of a refusal say what to do next in the words of that road.
+ */
+export type Arrival = 'shared' | 'picked';
+
+/** The words of each road: the empty document, and what to do after a refusal. */
+const WORDING: Record<Arrival, { empty: string; again: string; instead: string }> = {
+  shared: {
+    empty: 'The shared document is empty.',
+    again: 'share it again',
+    instead: 'share one of those instead',
+  },
+  picked: {
+    empty: 'The picked document is empty.',
+    again: 'pick it again',
+    instead: 'pick one of those instead',
+  },
+};
+
+export const EMPTY_DOCUMENT_MESSAGE = WORDING.shared.empty;
+export const EMPTY_PICKED_DOCUMENT_MESSAGE = WORDING.picked.empty;
 
 /**
  * Why a file is not uploaded, in the user's words: what it looks like, and what to do. Such a
- * file would land on a public host for nothing (no viewer can show it), and a photo shared by
- * mistake should not land there at all.
+ * file would land on a public host for nothing (no viewer can show it), and a photo shared or
+ * picked by mistake should not land there at all.
  */
-export function refusalMessage(refusal: Refusal): string {
+export function refusalMessage(refusal: Refusal, arrival: Arrival = 'shared'): string {
+  const { again, instead } = WORDING[arrival];
   if (refusal.refused === 'password') {
     return (
       `This file looks like ${refusal.looksLike} protected by a password, which no online ` +
-      'viewer can open. Open it in its app, remove the password and share it again.'
+      `viewer can open. Open it in its app, remove the password and ${again}.`
     );
   }
   return (
     `This file looks like ${refusal.looksLike}, not a document the online viewers can show. ` +
-    `Ombrix opens ${SHOWN_KINDS_TEXT} documents: share one of those instead.`
+    `Ombrix opens ${SHOWN_KINDS_TEXT} documents: ${instead}.`
   );
 }
 
@@ -44,30 +66,32 @@ export function refusalMessage(refusal: Refusal): string {
 const reservedPaths = new Set<string>();
 
 /**
- * Copies a document handed over by another app into the temporary directory, under a fresh name
- * whose extension says what the document is, and resolves with that copy.
+ * Copies a document handed over by another app, or picked, into the temporary directory, under
+ * a fresh name whose extension says what the document is, and resolves with that copy.
  *
  * The temporary directory is asked for first, so that nothing is read when there is none. The
- * first chunk of at most 8 bytes decides whether the document is a PDF; other files get a
- * bounded further look that names their kind, or refuses them (see ./sniff, `refusalMessage`):
- * a refused file is neither copied nor uploaded. The copy is named
+ * first chunk of at most 8 bytes decides whether the document is a PDF; a PDF is then looked
+ * at for a password that opening it needs, and other files get a bounded further look that
+ * names their kind; either may refuse the file (see ./sniff, `refusalMessage`): a refused file
+ * is neither copied nor uploaded. The copy is named
  * "file_" + the wall clock's milliseconds + the extension; when that name is taken, on disk or
  * by a staging still under way, "file_<ms>_<n>" with the smallest free n. The source is never
- * changed, and the copy is one streaming copy of the file layer.
+ * changed, and the copy is one streaming copy of the file layer. `arrival` words the errors.
  */
 export async function fixFileExtension(
   source: string,
   services: StagingServices,
   signal?: AbortSignal,
+  arrival: Arrival = 'shared',
 ): Promise<LocalDocument> {
   const { files } = services;
   const directory = await services.tempDirectory.getTemporaryDirectory();
 
   const first = await firstChunk(files, source);
-  if (!first) throw new Error(EMPTY_DOCUMENT_MESSAGE);
+  if (!first) throw new Error(WORDING[arrival].empty);
   const type = await sniffDocumentType(first, rangeReader(files, source));
   // Refused before anything is copied or sent.
-  if (isRefusal(type)) throw new Error(refusalMessage(type));
+  if (isRefusal(type)) throw new Error(refusalMessage(type, arrival));
 
   // A stopped import copies nothing: the sniffing above reads a few bytes, the copy everything.
   throwIfStopped(signal);

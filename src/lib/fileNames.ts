@@ -48,7 +48,8 @@ export function sanitiseFileName(name: string): string {
 /**
  * The name a picked document is kept under: its display name, cleaned, with the extension its
  * MIME type stands for added when the name has none of the app's own (a cloud drive may name a
- * PDF "Minutes"), since whether a document is a PDF is decided by its name.
+ * PDF "Minutes"), so that the viewer's title says what kind it is. What is sent, its content
+ * decides.
  */
 export function pickedDocumentName(displayName: string, mimeType?: string | null): string {
   const name = sanitiseFileName(displayName);

@@ -4,7 +4,7 @@ import { sanitiseFileName } from '../lib/fileNames';
  * In the browser a picked document has no path: the page holds a `File` object and nothing
  * else. The web picker registers each picked `File` here under a path of its own,
  * "/picked/<n>/<display name>", so that the rest of the app, which speaks in paths, can pass it
- * around, take the viewer's title from its last segment and decide from it whether it is a PDF.
+ * around and take the viewer's title from its last segment.
  * The web file layer and the web HTTP client look the path up to reach the `File` again; the
  * browser reads it from disk only when it is sliced or sent.
  *

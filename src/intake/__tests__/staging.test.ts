@@ -150,12 +150,12 @@ describe('never overwriting a staged copy', () => {
 });
 
 describe('how much of the source is read', () => {
-  test('a PDF is decided on at most 8 bytes, however large it is', async () => {
+  test('a PDF is decided on its first 8 bytes and its last kilobyte, however large it is', async () => {
     const { files, bytesRead } = watchedFileStore();
     const path = await source('big.pdf', withHead('%PDF-1.7', 3_000_000));
 
     await expect(stage(path, files)).resolves.toMatchObject({ isPdf: true });
-    expect(bytesRead()).toBeLessThanOrEqual(8);
+    expect(bytesRead()).toBeLessThanOrEqual(8 + 1024);
   });
 
   test.each([

@@ -1,7 +1,7 @@
 /**
  * Files that are neither a ZIP nor an OLE2 container, told apart by their first kilobyte: a PDF
  * whose signature comes late, RTF, CSV, and the things people share by mistake (photos, videos,
- * music, archives, apps, e-books, web pages, plain text), which no document viewer shows.
+ * music, archives, apps, e-books, web pages, XML, plain text), which no document viewer shows.
  */
 
 import { decodeUtf8 } from '../../lib/utf8';
@@ -17,6 +17,11 @@ export const HEAD_LENGTH = 1024;
  * merely mentions it is not taken for one.
  */
 const LATE_PDF = /%PDF-\d/;
+
+/** Where a PDF's signature starts in a file's first bytes; -1 when it is not there. */
+export function pdfHeaderAt(head: Uint8Array): number {
+  return latin1(head.subarray(0, HEAD_LENGTH)).search(LATE_PDF);
+}
 
 interface Signature {
   at: number;
@@ -82,8 +87,7 @@ function mpegAudio(head: Uint8Array): string | null {
  * nothing that can be named. `complete` says that `head` is the whole file.
  */
 export function sniffHead(head: Uint8Array, complete: boolean): Verdict | null {
-  const start = latin1(head.subarray(0, HEAD_LENGTH));
-  if (LATE_PDF.test(start)) return documentOf('pdf');
+  if (pdfHeaderAt(head) >= 0) return documentOf('pdf');
   const text = textOf(head, complete);
   if (text !== null && /^\s*\{\\rtf/.test(text)) return documentOf('rtf');
   for (const signature of SIGNATURES) {
@@ -98,7 +102,7 @@ export function sniffHead(head: Uint8Array, complete: boolean): Verdict | null {
   return sniffText(text, complete);
 }
 
-/** What a text file holds: a table, a web page, a drawing, or words. */
+/** What a text file holds: a table, a web page, a drawing, XML, or words. */
 function sniffText(text: string, complete: boolean): Verdict {
   const start = text.trimStart().slice(0, 512).toLowerCase();
   if (/^<!doctype html|^<html|^<head|^<body/.test(start) || /<html[\s>]/.test(start)) {
@@ -107,34 +111,69 @@ function sniffText(text: string, complete: boolean): Verdict {
   if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!doctype svg[^>]*>\s*)?<svg[\s>]/.test(start)) {
     return notADocument('an SVG drawing');
   }
+  if (start.startsWith('<?xml')) return notADocument(xmlKind(start));
   if (isTable(text, complete)) return documentOf('csv');
   return notADocument('plain text');
 }
 
 /**
- * A table of comma-, semicolon- or tab-separated values: at least two lines, each with the same
- * number (one or more) of one separator outside quotes. A last line cut off by the end of the
- * head is not counted.
+ * What an XML file is, by its first elements: Office 2003's XML workbooks and documents, which
+ * web apps write and name ".xls" or ".doc", and which no online viewer shows. `start` is the
+ * text's start in lower case.
+ */
+function xmlKind(start: string): string {
+  if (
+    /progid="excel\.sheet"|<workbook[^>]*urn:schemas-microsoft-com:office:spreadsheet/.test(start)
+  ) {
+    return 'an Excel 2003 XML spreadsheet';
+  }
+  if (/progid="word\.document"|<w:worddocument\b/.test(start)) return 'a Word 2003 XML document';
+  return 'an XML file';
+}
+
+/**
+ * A table of comma-, semicolon- or tab-separated values: at least two records, each with the
+ * same number (one or more) of one separator outside quotes. A record ends at a line break
+ * outside quotes: a quoted field may hold line breaks (RFC 4180), as spreadsheet programs write
+ * a cell with a newline. A last record cut off by the end of the head is not counted; nor is a
+ * quote left open at the end of a whole file, which makes it no table.
  */
 function isTable(text: string, complete: boolean): boolean {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
-  if (!complete) lines.pop();
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  if (lines.length < 2) return false;
+  const body = text.replace(/^\uFEFF/, '');
   return [',', ';', '\t'].some((separator) => {
-    const counts = lines.map((line) => separatorsOutsideQuotes(line, separator));
-    return counts[0] > 0 && counts.every((count) => count === counts[0]);
+    const counts = separatorsPerRecord(body, separator, complete);
+    return (
+      counts !== null && counts.length >= 2 && counts[0] > 0 && counts.every((n) => n === counts[0])
+    );
   });
 }
 
-function separatorsOutsideQuotes(line: string, separator: string): number {
+/**
+ * How many separators each record of `text` holds outside quotes, empty records left out; null
+ * when a whole file ends inside quotes.
+ */
+function separatorsPerRecord(text: string, separator: string, complete: boolean): number[] | null {
+  const counts: number[] = [];
   let count = 0;
+  let empty = true;
   let quoted = false;
-  for (const char of line) {
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i];
     if (char === '"') quoted = !quoted;
-    else if (char === separator && !quoted) count += 1;
+    else if (!quoted && (char === '\n' || char === '\r')) {
+      if (char === '\r' && text[i + 1] === '\n') i += 1;
+      if (!empty) counts.push(count);
+      count = 0;
+      empty = true;
+      continue;
+    } else if (char === separator && !quoted) count += 1;
+    empty = false;
   }
-  return count;
+  if (complete) {
+    if (quoted) return null;
+    if (!empty) counts.push(count);
+  }
+  return counts;
 }
 
 /**

@@ -6,12 +6,14 @@
  * kind is read from its content:
  *
  * - The first chunk of at most 8 bytes decides whether it is a PDF: its upper-case hexadecimal
- *   text begins with "25504446" ("%PDF"). Such a PDF is decided on those 8 bytes alone.
+ *   text begins with "25504446" ("%PDF"). Such a PDF is then only looked at for a password
+ *   that opening it needs (./pdf): its trailer, at the end, names its encryption if it has one.
  * - Office documents come in containers that need a look inside, since the viewers need the
  *   right extension to show them: a ZIP (OOXML and OpenDocument, see ./zip) or an OLE2 compound
  *   file (doc, dot, xls, ppt, and password-protected OOXML, see ./ole2).
- * - Anything else is told by its first kilobyte (./head): a PDF whose signature comes late, RTF,
- *   CSV, or something that is no document (a photo, a video, an archive, a web page, text).
+ * - Anything else is told by its first kilobyte (./head): a PDF whose signature comes late (then
+ *   looked at for a password too), RTF, CSV, or something that is no document (a photo, a
+ *   video, an archive, a web page, text).
  * - What matches nothing that can be named is staged as a presentation, ".pptx".
  *
  * All of the looking, the first 8 bytes included, reads at most `SNIFF_BUDGET` bytes of the
@@ -20,9 +22,10 @@
 
 import { FALLBACK_EXTENSION } from '../../lib/documentKinds';
 import { startsWithBytes } from './bytes';
-import { documentOf, type Verdict } from './documentType';
-import { HEAD_LENGTH, sniffHead } from './head';
+import { documentOf, isRefusal, type Verdict } from './documentType';
+import { HEAD_LENGTH, pdfHeaderAt, sniffHead } from './head';
 import { OLE2_SIGNATURE, sniffOle2 } from './ole2';
+import { sniffPdf } from './pdf';
 import { BoundedReader, type RangeReader } from './reader';
 import { ZIP_SIGNATURE, sniffZip } from './zip';
 
@@ -64,14 +67,15 @@ export function kindFromSignature(first: Uint8Array): Signature {
  */
 export async function sniffDocumentType(first: Uint8Array, reader: RangeReader): Promise<Verdict> {
   const signature = kindFromSignature(first);
-  if (signature === 'pdf') return documentOf('pdf');
   const budget = new BoundedReader(reader, SNIFF_BUDGET - first.length);
+  if (signature === 'pdf') return sniffPdf(budget, 0);
   let found: Verdict | null;
   if (signature === 'zip') found = await sniffZip(budget);
   else if (signature === 'ole2') found = await sniffOle2(budget);
   else {
     const head = await budget.read(0, HEAD_LENGTH);
     found = sniffHead(head, head.length < HEAD_LENGTH);
+    if (found && !isRefusal(found) && found.isPdf) return sniffPdf(budget, pdfHeaderAt(head));
   }
   return found ?? documentOf(FALLBACK_EXTENSION);
 }

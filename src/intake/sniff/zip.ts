@@ -2,8 +2,10 @@
  * ZIP-based files: OOXML documents (docx, docm, dotx, xlsx, xlsm, xlsb, pptx, ppsx, potx, …),
  * OpenDocument (odt, ods, odp), and the ZIPs that are no document (archives, apps, e-books).
  *
- * - OpenDocument and EPUB begin with a stored entry "mimetype" that names their kind; an
- *   encrypted OpenDocument file keeps it and says so in its META-INF/manifest.xml.
+ * - OpenDocument and EPUB begin with a stored entry "mimetype" that names their kind (some
+ *   writers and ZIP tools put it later, or compress it: it is then found through the central
+ *   directory, or the manifest's root entry names the kind); an encrypted OpenDocument file
+ *   keeps it and says so in its META-INF/manifest.xml.
  * - An OOXML package names its main part's content type in "[Content_Types].xml": that is what
  *   tells a Word document from a macro-enabled one or a template. The entry is found through the
  *   central directory at the end of the file (LibreOffice writes it last, Office first, and
@@ -111,7 +113,6 @@ interface Entries {
 /** The kind of a file that begins with `ZIP_SIGNATURE`; null when it cannot be named. */
 export async function sniffZip(reader: BoundedReader): Promise<Verdict | null> {
   const first = await reader.read(0, FIRST_ENTRY_LENGTH);
-  const mimeType = storedMimeType(first);
 
   let size: number;
   try {
@@ -122,6 +123,7 @@ export async function sniffZip(reader: BoundedReader): Promise<Verdict | null> {
   const directory = size >= EOCD_LENGTH ? await locateCentralDirectory(reader, size) : null;
   const entries = directory ? await readEntries(reader, directory) : null;
 
+  const mimeType = storedMimeType(first) ?? (entries ? await laterMimeType(reader, entries) : null);
   if (mimeType !== null) {
     const verdict = await openDocumentVerdict(mimeType, reader, entries);
     if (verdict) return verdict;
@@ -157,6 +159,32 @@ function storedMimeType(first: Uint8Array): string | null {
   const at = LOCAL_HEADER_LENGTH + nameLength + extraLength;
   if (at + size > first.length) return null;
   return latin1(first.subarray(at, at + size)).trim();
+}
+
+/**
+ * The MIME type of a package whose "mimetype" entry is not the stored first one: some writers
+ * put it later, or compress it, and ZIP tools that pack an unpacked document again put it
+ * where the folder's order falls. Read from that entry, or failing that from the media type
+ * the manifest gives the package's root ("/"); null when there is neither.
+ */
+async function laterMimeType(reader: BoundedReader, entries: Entries): Promise<string | null> {
+  const entry = entries.list.find((e) => e.name === 'mimetype');
+  const text = entry ? await entryText(reader, entry, () => false) : null;
+  if (text !== null && text.trim() !== '') return text.trim();
+  const manifest = entries.list.find((e) => e.name === ODF_MANIFEST);
+  if (!manifest) return null;
+  const manifestText = await entryText(reader, manifest, (t) => rootMediaType(t) !== null);
+  return manifestText === null ? null : rootMediaType(manifestText);
+}
+
+/** The media type of the manifest's entry for the full path "/", under any namespace prefix. */
+export function rootMediaType(manifest: string): string | null {
+  for (const [tag] of manifest.matchAll(/<(?:[\w.-]+:)?file-entry\b[^>]*>/g)) {
+    if (!/\b(?:[\w.-]+:)?full-path\s*=\s*(["'])\/\1/.test(tag)) continue;
+    const type = /\b(?:[\w.-]+:)?media-type\s*=\s*(["'])([^"']*)\1/.exec(tag);
+    return type ? type[2].trim() : null;
+  }
+  return null;
 }
 
 async function openDocumentVerdict(

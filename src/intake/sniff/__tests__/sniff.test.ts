@@ -7,7 +7,7 @@ import { sniffBytes as sniff } from '../../../../testing/sniffing';
 const ascii = (text: string) => strToU8(text);
 const randomBytes = (length: number, seed = 7) => pseudoRandomBytes(length, seed);
 
-describe('the PDF decision on the first 8 bytes', () => {
+describe('the PDF decision on the first 8 bytes, then its last kilobyte', () => {
   test.each([
     ['a PDF with more after its signature', ascii('%PDF-1.7\n%âãÏÓ\n1 0 obj'), true],
     ['exactly the 4-byte signature', ascii('%PDF'), true],
@@ -26,7 +26,8 @@ describe('the PDF decision on the first 8 bytes', () => {
   ])('a PDF whose signature comes after %s is a PDF', async (_, before) => {
     const found = await sniff(concat(ascii(before), ascii('%PDF-1.7\n'), randomBytes(300_000)));
     expect(found).toMatchObject({ extension: '.pdf', isPdf: true });
-    expect(found.bytesRead).toBeLessThanOrEqual(8 + 1024);
+    // The head, then the tail, where no trailer names an encryption.
+    expect(found.bytesRead).toBeLessThanOrEqual(8 + 1024 + 1024);
   });
 
   test('a signature that begins past the first kilobyte is not looked for', async () => {
@@ -34,9 +35,9 @@ describe('the PDF decision on the first 8 bytes', () => {
     expect(found).not.toMatchObject({ isPdf: true });
   });
 
-  test('a PDF is decided after reading at most 8 bytes', async () => {
+  test('a PDF is told on 8 bytes; only its last kilobyte is read besides', async () => {
     const found = await sniff(concat(ascii('%PDF-1.7\n'), randomBytes(300_000)));
-    expect(found).toEqual({ extension: '.pdf', isPdf: true, bytesRead: 8 });
+    expect(found).toEqual({ extension: '.pdf', isPdf: true, bytesRead: 8 + 1024 });
   });
 
   test('bytes that match nothing are staged as a presentation, after one kilobyte', async () => {
@@ -49,6 +50,12 @@ describe('the PDF decision on the first 8 bytes', () => {
     expect(hexText(new Uint8Array([0x25, 0x0a, 0xff, 0]))).toBe('250AFF00');
     expect(kindFromSignature(ascii('%PDF'))).toBe('pdf');
   });
+});
+
+test('a CSV cut by the end of its first kilobyte inside a quoted cell is still a table', async () => {
+  const rows = Array.from({ length: 60 }, (_, i) => `${i},"cell ${i}\nsecond line"`);
+  const found = await sniff(ascii(`n,note\n${rows.join('\n')}\n`));
+  expect(found).toMatchObject({ extension: '.csv', bytesRead: 8 + 1024 });
 });
 
 describe('the container the first bytes announce', () => {
@@ -73,6 +80,35 @@ describe('files that are no Office container, by their first kilobyte', () => {
     ['RTF', ascii('{\\rtf1\\ansi Minutes}'), { extension: '.rtf' }],
     ['a CSV table', ascii('name,count\r\napples,3\r\n"pears, ripe",5\r\n'), { extension: '.csv' }],
     ['a table separated by semicolons', ascii('a;b;c\n1;2;3\n'), { extension: '.csv' }],
+    [
+      'a CSV whose quoted cells hold line breaks',
+      ascii('Item,Note\r\nPears,"first line\r\nsecond, line"\r\nApples,"one\ntwo\nthree"\r\n'),
+      { extension: '.csv' },
+    ],
+    [
+      'a CSV with a byte-order mark and semicolons, a cell holding a line break',
+      ascii('\uFEFFItem;Note\nPears;"first\nsecond"\n'),
+      { extension: '.csv' },
+    ],
+    [
+      'a CSV whose doubled quotes stand for quotes',
+      ascii('Item,Note\n"the ""big"" one","a\nb"\n'),
+      { extension: '.csv' },
+    ],
+    [
+      'a quote left open to the end of a whole file',
+      ascii('Item,Note\nPears,"first line\nsecond, line, third\n'),
+      { looksLike: 'plain text' },
+    ],
+    [
+      'an XML spreadsheet',
+      ascii(
+        '<?xml version="1.0"?>\n<?mso-application progid="Excel.Sheet"?>\n' +
+          '<Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet"/>',
+      ),
+      { looksLike: 'an Excel 2003 XML spreadsheet' },
+    ],
+    ['other XML', ascii('<?xml version="1.0"?>\n<abiword/>'), { looksLike: 'an XML file' }],
     ['one line with commas', ascii('Dear all, see you soon.'), { looksLike: 'plain text' }],
     ['plain text', ascii('Minutes of the meeting\nAll present.\n'), { looksLike: 'plain text' }],
     [

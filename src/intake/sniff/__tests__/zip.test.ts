@@ -4,7 +4,7 @@ import { SNIFF_BUDGET } from '..';
 import { concat, pseudoRandomBytes } from '../../../../testing/bytes';
 import { MAIN_TYPES, contentTypes, ooxmlPackage } from '../../../../testing/officeFiles';
 import { sniffBytes as sniff } from '../../../../testing/sniffing';
-import { findEndOfCentralDirectory } from '../zip';
+import { findEndOfCentralDirectory, rootMediaType } from '../zip';
 
 const ascii = (text: string) => strToU8(text);
 const randomBytes = (length: number, seed = 7) => pseudoRandomBytes(length, seed);
@@ -158,5 +158,94 @@ describe('ZIP-based Office documents', () => {
     expect(directory).toEqual({ offset: expect.any(Number), size: expect.any(Number) });
     const commented = withArchiveComment(zip, ascii('PK\u0005\u0006 inside the comment'));
     expect(findEndOfCentralDirectory(commented, 0)).toEqual(directory);
+  });
+});
+
+describe('OpenDocument whose mimetype is not the stored first entry', () => {
+  const ODF = 'application/vnd.oasis.opendocument';
+  const manifest = (rootType: string | null, prefix = 'manifest') =>
+    ascii(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<${prefix}:manifest xmlns:${prefix}=` +
+        `"urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" ${prefix}:version="1.2">` +
+        (rootType === null
+          ? ''
+          : `<${prefix}:file-entry ${prefix}:media-type="${rootType}" ${prefix}:full-path="/"/>`) +
+        `<${prefix}:file-entry ${prefix}:full-path="content.xml" ${prefix}:media-type="text/xml"/>` +
+        `</${prefix}:manifest>`,
+    );
+  const content = ascii('<office:document-content/>');
+
+  test.each([
+    [
+      'the mimetype third, compressed',
+      {
+        'META-INF/manifest.xml': manifest(`${ODF}.spreadsheet`),
+        'content.xml': content,
+        mimetype: ascii(`${ODF}.spreadsheet`),
+      },
+      '.ods',
+    ],
+    [
+      'the mimetype last, stored',
+      {
+        'content.xml': content,
+        'META-INF/manifest.xml': manifest(`${ODF}.text`),
+        mimetype: [ascii(`${ODF}.text`), { level: 0 }],
+      },
+      '.odt',
+    ],
+    [
+      'no mimetype: the manifest names the root',
+      { 'content.xml': content, 'META-INF/manifest.xml': manifest(`${ODF}.presentation`) },
+      '.odp',
+    ],
+    [
+      "the manifest under another prefix, its root's attributes in the other order",
+      {
+        'content.xml': content,
+        'META-INF/manifest.xml': ascii(
+          '<m:manifest xmlns:m="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0">' +
+            `<m:file-entry m:full-path="/" m:media-type="${ODF}.text-template"/></m:manifest>`,
+        ),
+      },
+      '.odt',
+    ],
+  ] as [string, Zippable, string][])('%s is staged as %s', async (_, entries, extension) => {
+    expect(await sniff(zipSync(entries, { level: 6 }))).toMatchObject({ extension });
+  });
+
+  test.each([
+    [
+      'an EPUB packed again, mimetype compressed',
+      { 'OEBPS/a.xhtml': ascii('<p/>'), mimetype: ascii('application/epub+zip') },
+      'an EPUB e-book',
+    ],
+    [
+      'a manifest that names no root, and no mimetype',
+      { 'content.xml': content, 'META-INF/manifest.xml': manifest(null) },
+      'a ZIP archive',
+    ],
+  ] as [string, Zippable, string][])('%s is refused as %s', async (_, entries, looksLike) => {
+    expect(await sniff(zipSync(entries, { level: 6 }))).toMatchObject({ looksLike });
+  });
+
+  test('a late mimetype does not hide a password', async () => {
+    const encrypted = ascii(
+      '<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0">' +
+        `<manifest:file-entry manifest:full-path="/" manifest:media-type="${ODF}.text"/>` +
+        '<manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml">' +
+        '<manifest:encryption-data manifest:checksum-type="SHA1/1K"/></manifest:file-entry>' +
+        '</manifest:manifest>',
+    );
+    const zip = zipSync({ 'content.xml': randomBytes(200), 'META-INF/manifest.xml': encrypted });
+    expect(await sniff(zip)).toMatchObject({
+      refused: 'password',
+      looksLike: 'an OpenDocument text',
+    });
+  });
+
+  test('the root media type is read from the entry for "/" only', () => {
+    expect(rootMediaType(new TextDecoder().decode(manifest(`${ODF}.text`)))).toBe(`${ODF}.text`);
+    expect(rootMediaType(new TextDecoder().decode(manifest(null)))).toBeNull();
   });
 });
