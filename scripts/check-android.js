@@ -48,7 +48,13 @@ const SKIPPED_PATTERNS = [/^test-results$/, /^playwright-report$/, /^\.filehost$
  * app.config.js makes the filters of.
  * @type {readonly string[]}
  */
-const DOCUMENT_TYPES = offeredMimeTypes();
+/**
+ * Browsers' downloads, mail attachments and some messengers state the generic type for a
+ * document, and Android offers only the apps whose filters name the type as stated: Ombrix must
+ * be among them (its content then decides what it is).
+ */
+const GENERIC_TYPE = 'application/octet-stream';
+const DOCUMENT_TYPES = [...new Set([...offeredMimeTypes(), GENERIC_TYPE])];
 
 /**
  * The permissions the release build may ask for, each with the reason it is needed. Anything

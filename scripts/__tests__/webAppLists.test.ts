@@ -113,6 +113,8 @@ test('the manifest takes a share of every kind of document as one form field of 
       'application/vnd.openxmlformats-officedocument.presentationml.presentation',
       'application/vnd.oasis.opendocument.text',
       'text/csv',
+      // Browsers' downloads and some mail and chat apps send a document under the generic type.
+      'application/octet-stream',
     ]),
   );
   expect(new Set(accept).size).toBe(accept.length);
