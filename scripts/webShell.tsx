@@ -4,7 +4,8 @@
  * that HTML uses. The app's own components render it; nothing runs their effects here, so no
  * service is touched.
  */
-import { withServerContext } from 'expo-font/build/server';
+import { FontDisplay, loadAsync } from 'expo-font';
+import { getServerResourceDescriptors, withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 
@@ -12,6 +13,7 @@ import { PICK_CONTROL_ID } from '../src/home/HomeScreen';
 import { PICK_EXTENSIONS } from '../src/intake/pick';
 import { main } from '../src/main';
 import { acceptOf } from '../src/intake/documentPicker.web';
+import { MaterialCommunityIcons, MaterialIcons } from '../src/ui/icons';
 import { pagePickScript } from '../src/web/webPagePick';
 
 // The project has no types for react-dom, and react-native's types leave out the half of
@@ -33,6 +35,11 @@ interface WebShell {
   /** A `<style>` element with the rules the markup's classes name. */
   css: string;
   /**
+   * expo-font's own `<style>` element with the icon fonts' faces, as its static rendering writes
+   * it: the app's icon sets find their fonts declared there and draw at once, as the markup does.
+   */
+  iconFonts: string;
+  /**
    * The page's own script for its pick control, which answers taps before the app runs (see
    * src/web/webPagePick.ts).
    */
@@ -49,12 +56,25 @@ function renderWebShell(asyncHooks: object): WebShell {
   // Registers the app as in the browser; without a window it does not start it.
   main();
   const { element, getStyleElement } = getApplication('main', { initialProps: {} });
-  // Icons render empty until their font loads, here as in the browser's first render.
-  return withServerContext(() => ({
-    html: renderToString(element),
-    css: renderToString(getStyleElement()),
-    pickScript: pagePickScript(PICK_CONTROL_ID, acceptOf(PICK_EXTENSIONS)),
-  }));
+  return withServerContext(() => {
+    // The icon fonts are declared by the page itself, with `font-display: block`: an icon is
+    // drawn when its font (a few kilobytes) has arrived, never as a stand-in letter, and the
+    // markup holds the icons, so that the pick icon stands in the page before the script runs.
+    for (const icons of [MaterialCommunityIcons, MaterialIcons]) {
+      for (const [family, asset] of Object.entries(icons.font)) {
+        void loadAsync({ [family]: { uri: asset, display: FontDisplay.BLOCK } });
+      }
+    }
+    const html = renderToString(element);
+    const [faces] = getServerResourceDescriptors().filter((entry) => entry.type === 'style');
+    if (!faces || faces.type !== 'style') throw new Error('No icon font was declared.');
+    return {
+      html,
+      css: renderToString(getStyleElement()),
+      iconFonts: `<style id="${faces.id}">${faces.css}</style>`,
+      pickScript: pagePickScript(PICK_CONTROL_ID, acceptOf(PICK_EXTENSIONS)),
+    };
+  });
 }
 
 (globalThis as { renderWebShell?: typeof renderWebShell }).renderWebShell = renderWebShell;

@@ -26,7 +26,7 @@ import { createSystemBack } from './platform/systemBack';
 import { palette } from './ui/theme';
 import { topBarOptions } from './ui/topBar';
 import { typeface } from './ui/typeface';
-import { DualEngineViewer } from './viewer/ViewerScreen';
+import { DualEngineViewerRoute } from './viewerRoute';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -90,7 +90,7 @@ export function App({ services = defaultServices }: { services?: AppServices }) 
               />
               <Stack.Screen
                 name="DualEngineViewer"
-                component={DualEngineViewer}
+                component={DualEngineViewerRoute}
                 options={({ route }) => ({ title: route.params.fileName })}
               />
             </Stack.Navigator>
