@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
-
+import glyphTable from '../src/ui/iconGlyphs.json';
 import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
 import { PAGE_PICK_GLOBAL } from '../src/web/webPagePick';
+import { appHasStarted } from '../testing/web/actions';
 import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
@@ -32,6 +32,36 @@ test.describe('without JavaScript', () => {
       await expect(part).toBeVisible();
     }
   });
+});
+
+test('before the script runs, the page draws the pick icon in its own icon font, declared with font-display block', async ({
+  page,
+}) => {
+  const bundle = deferred();
+  await page.route(/\.js(\?|$)/, async (route) => {
+    await bundle.promise;
+    await route.continue();
+  });
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  const icon = String.fromCodePoint(glyphTable.MaterialCommunityIcons['cloud-upload-outline']);
+  await expect(page.getByRole('button', { name: 'Pick a document' })).toHaveText(icon);
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('80px material-community', '\u{f0b7e}')))
+    .toBe(true);
+  const faces = await page.evaluate(() =>
+    Array.from(document.styleSheets)
+      .flatMap((sheet) => Array.from(sheet.cssRules))
+      .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+      .map((rule) => ({
+        family: rule.style.getPropertyValue('font-family').replace(/"/g, ''),
+        display: rule.style.getPropertyValue('font-display'),
+      })),
+  );
+  for (const family of ['material-community', 'material']) {
+    expect(faces).toContainEqual({ family, display: 'block' });
+  }
+  expect(await appHasStarted(page)).toBe(false);
+  bundle.resolve();
 });
 
 interface Box {
@@ -209,11 +239,4 @@ for (const [when, closedBeforeStart] of [
     await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
     expect(fileHost.uploads).toHaveLength(1);
   });
-}
-
-/** Whether the app runs: only the running app draws the pick icon, once its font has loaded. */
-function appHasStarted(page: Page): Promise<boolean> {
-  return page
-    .getByRole('button', { name: 'Pick a document' })
-    .evaluate((node) => (node.textContent ?? '').length > 0);
 }

@@ -127,7 +127,7 @@ async function renderHomeScreen(work, clear) {
   if (typeof render !== 'function') {
     throw new Error(`The home screen's bundle (${bundle}) did not define renderWebShell.`);
   }
-  return render(require('node:async_hooks'));
+  return render();
 }
 
 /**

@@ -4,8 +4,6 @@
  * that HTML uses. The app's own components render it; nothing runs their effects here, so no
  * service is touched.
  */
-import { FontDisplay, loadAsync } from 'expo-font';
-import { getServerResourceDescriptors, withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 
@@ -13,7 +11,7 @@ import { PICK_CONTROL_ID } from '../src/home/HomeScreen';
 import { PICK_EXTENSIONS } from '../src/intake/pick';
 import { main } from '../src/main';
 import { acceptOf } from '../src/intake/documentPicker.web';
-import { MaterialCommunityIcons, MaterialIcons } from '../src/ui/icons';
+import { ICON_FONTS_ID, iconFontFaces } from '../src/ui/icons.web';
 import { pagePickScript } from '../src/web/webPagePick';
 
 // The project has no types for react-dom, and react-native's types leave out the half of
@@ -35,8 +33,8 @@ interface WebShell {
   /** A `<style>` element with the rules the markup's classes name. */
   css: string;
   /**
-   * expo-font's own `<style>` element with the icon fonts' faces, as its static rendering writes
-   * it: the app's icon sets find their fonts declared there and draw at once, as the markup does.
+   * A `<style>` element with the icon fonts' faces (`font-display: block`): the markup holds the
+   * icons, drawn as soon as their fonts arrive, and the running app finds the faces declared.
    */
   iconFonts: string;
   /**
@@ -46,35 +44,16 @@ interface WebShell {
   pickScript: string;
 }
 
-/**
- * `asyncHooks` is Node's own `node:async_hooks`: expo-font keeps the fonts of a render in its
- * `AsyncLocalStorage`, and a bundle for the web holds an empty stand-in for Node's modules.
- */
-function renderWebShell(asyncHooks: object): WebShell {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  Object.assign(require('node:async_hooks'), asyncHooks);
+function renderWebShell(): WebShell {
   // Registers the app as in the browser; without a window it does not start it.
   main();
   const { element, getStyleElement } = getApplication('main', { initialProps: {} });
-  return withServerContext(() => {
-    // The icon fonts are declared by the page itself, with `font-display: block`: an icon is
-    // drawn when its font (a few kilobytes) has arrived, never as a stand-in letter, and the
-    // markup holds the icons, so that the pick icon stands in the page before the script runs.
-    for (const icons of [MaterialCommunityIcons, MaterialIcons]) {
-      for (const [family, asset] of Object.entries(icons.font)) {
-        void loadAsync({ [family]: { uri: asset, display: FontDisplay.BLOCK } });
-      }
-    }
-    const html = renderToString(element);
-    const [faces] = getServerResourceDescriptors().filter((entry) => entry.type === 'style');
-    if (!faces || faces.type !== 'style') throw new Error('No icon font was declared.');
-    return {
-      html,
-      css: renderToString(getStyleElement()),
-      iconFonts: `<style id="${faces.id}">${faces.css}</style>`,
-      pickScript: pagePickScript(PICK_CONTROL_ID, acceptOf(PICK_EXTENSIONS)),
-    };
-  });
+  return {
+    html: renderToString(element),
+    css: renderToString(getStyleElement()),
+    iconFonts: `<style id="${ICON_FONTS_ID}">${iconFontFaces()}</style>`,
+    pickScript: pagePickScript(PICK_CONTROL_ID, acceptOf(PICK_EXTENSIONS)),
+  };
 }
 
 (globalThis as { renderWebShell?: typeof renderWebShell }).renderWebShell = renderWebShell;

@@ -18,7 +18,7 @@ const viewer = onDemand(() => import('./viewer/ViewerScreen'));
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DualEngineViewer'>;
 
-export const VIEWER_LOAD_FAILED =
+const VIEWER_LOAD_FAILED =
   'The viewer could not be loaded. Check the connection, then try again.';
 
 export function DualEngineViewerRoute(props: Props) {

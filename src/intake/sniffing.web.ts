@@ -2,8 +2,17 @@
  * The readers that tell a document's kind (./sniff), with the ZIP decompressor they use: in the
  * browser a script of their own, fetched with the first document that needs them (a share into
  * the installed app), so that the home screen's own script starts without them. The service
- * worker keeps the script ahead, so that a share is recognised without a network too.
+ * worker keeps the script from then on.
  */
-export function loadSniffing(): Promise<typeof import('./sniff')> {
-  return import('./sniff');
+export async function loadSniffing(): Promise<typeof import('./sniff')> {
+  try {
+    return await import('./sniff');
+  } catch {
+    // Only where the script was never fetched and the network is gone (a document shared into
+    // the app offline before any was shared online), which the upload would need anyway.
+    throw new Error(SNIFFING_UNAVAILABLE);
+  }
 }
+
+export const SNIFFING_UNAVAILABLE =
+  'Ombrix could not load what it needs to recognise the document. Connect to the internet and share it again.';

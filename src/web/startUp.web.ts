@@ -11,10 +11,9 @@ const STEPS: (() => unknown)[] = [
   () => require('react'),
   () => require('react-dom'),
   () => require('react-dom/client'),
-  // react-native-web's own modules, by the paths the app's imports of react-native are compiled
-  // to: its index would bring in every component the library has.
+  // By the path the app's imports of react-native are compiled to: the library's index would
+  // bring in every component it has.
   () => require('react-native-web/dist/exports/StyleSheet'),
-  () => require('react-native-web/dist/exports/AppRegistry'),
   () => require('react-native-safe-area-context'),
   () => require('@react-navigation/native'),
   () => require('@react-navigation/elements'),
