@@ -18,8 +18,7 @@ const viewer = onDemand(() => import('./viewer/ViewerScreen'));
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DualEngineViewer'>;
 
-const VIEWER_LOAD_FAILED =
-  'The viewer could not be loaded. Check the connection, then try again.';
+const VIEWER_LOAD_FAILED = 'The viewer could not be loaded. Check the connection, then try again.';
 
 export function DualEngineViewerRoute(props: Props) {
   const { part, failed, retry } = usePart(viewer);
