@@ -15,7 +15,8 @@
  * icons and the favicon (the browser and the system fetch them themselves, to show a tab or to
  * install the app; on a first visit that is before the worker is there),
  * the Latin Extended text faces (only a document name with such letters needs them), images for
- * other screen densities than the one a phone asks for, licence texts, and the scripts that the
+ * other screen densities than the one a phone asks for, licence texts, the navigation library's
+ * images (the viewer's back arrow), and the scripts that the
  * app loads only when it needs them (the viewer, the upload's progress view, the readers that
  * recognise a shared document): the page names the scripts the home screen needs, and those are
  * all an offline start needs. The others serve a document on its way to the file host, which
@@ -32,6 +33,9 @@ const path = require('node:path');
  */
 const NOT_KEPT = [/^sw\.js$/, /^metadata\.json$/, /\.map$/, /(^|\/)\./];
 const ON_DEMAND = [
+  // The navigation library's images: the back arrow only a pushed screen (a viewer) shows, and
+  // those of a search bar that no screen has.
+  /^assets\/node_modules\/@react-navigation\//,
   /^icons\//,
   /^favicon\.ico$/,
   /^fonts\/.+-ext-.+\.woff2$/,

@@ -16,6 +16,8 @@ const PUBLIC = join(__dirname, '..', '..', 'public');
 const BUNDLE = `_expo/static/js/web/index-${'a'.repeat(32)}.js`;
 /** A part the app loads when it needs it: the page does not name it. */
 const PART = `_expo/static/js/web/ViewerScreen-${'c'.repeat(32)}.js`;
+/** The navigation library's back arrow, which only a pushed screen shows. */
+const BACK_ARROW = `assets/node_modules/@react-navigation/elements/lib/module/assets/back-icon.${'d'.repeat(32)}.png`;
 const FONT = `assets/node_modules/x/Fonts/MaterialIcons.${'b'.repeat(32)}.ttf`;
 const sha256 = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
 
@@ -35,6 +37,7 @@ function writeExport(): void {
     ['index.html', page],
     [BUNDLE, 'console.log("app")'],
     [PART, 'console.log("viewer")'],
+    [BACK_ARROW, 'png'],
     [FONT, 'font'],
     ['metadata.json', '{}'],
     ['favicon.ico', 'icon'],
@@ -68,7 +71,7 @@ test('the page, its bundle, its text faces, icon fonts and manifest are download
   expect(manifest.start_url).toBe('/');
 });
 
-test('the icons, the favicon, the Latin Extended faces, the licence and the parts loaded later are kept only when asked for', () => {
+test('the icons, the favicon, the Latin Extended faces, the licence, the back arrow and the parts loaded later are kept only when asked for', () => {
   const { onDemand } = precacheList(output);
   const manifest = JSON.parse(readFileSync(join(PUBLIC, 'manifest.webmanifest'), 'utf8'));
   const urls = onDemand.map((entry) => entry.url);
@@ -79,6 +82,7 @@ test('the icons, the favicon, the Latin Extended faces, the licence and the part
       '/fonts/OFL.txt',
       '/fonts/roboto-latin-ext-400-normal.woff2',
       `/${PART}`,
+      `/${BACK_ARROW}`,
     ]),
   );
   expect(urls.some((url) => url.includes('-512.png'))).toBe(true);
