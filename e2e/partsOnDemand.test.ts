@@ -83,3 +83,24 @@ test('a viewer whose script cannot be had says so, and Retry shows the viewer', 
   await expect(viewerFrame(page)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a viewer whose script arrives after the push leaves the keyboard where the user put it', async ({
+  page,
+}) => {
+  const viewerScript = deferred();
+  await page.route(/\/ViewerScreen-[0-9a-f]+\.js$/, async (route) => {
+    await viewerScript.promise;
+    await route.continue();
+  });
+  await page.goto(env.appUrl);
+  await pick(page, PDF_FIXTURE);
+  await expect(page.getByRole('banner', { name: 'Quarterly report.pdf' })).toBeFocused();
+  await expect(page.getByRole('progressbar', { name: 'Loading document' })).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'Ombrix, back' })).toBeFocused();
+
+  viewerScript.resolve();
+
+  await expect(page.getByRole('button', { name: 'Open in browser' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Ombrix, back' })).toBeFocused();
+});
