@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import glyphTable from '../src/ui/iconGlyphs.json';
 import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
@@ -37,12 +39,7 @@ test.describe('without JavaScript', () => {
 test('before the script runs, the page draws the pick icon in its own icon font, declared with font-display block', async ({
   page,
 }) => {
-  const bundle = deferred();
-  await page.route(/\.js(\?|$)/, async (route) => {
-    await bundle.promise;
-    await route.continue();
-  });
-  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  const releaseScripts = await openWithScriptsHeld(page);
   const icon = String.fromCodePoint(glyphTable.MaterialCommunityIcons['cloud-upload-outline']);
   await expect(page.getByRole('button', { name: 'Pick a document' })).toHaveText(icon);
   await expect
@@ -61,8 +58,23 @@ test('before the script runs, the page draws the pick icon in its own icon font,
     expect(faces).toContainEqual({ family, display: 'block' });
   }
   expect(await appHasStarted(page)).toBe(false);
-  bundle.resolve();
+  releaseScripts();
 });
+
+/**
+ * Opens the app with its scripts held back until the returned function lets them run, as on a
+ * slow phone. It returns once the page's document has arrived: deferred scripts hold back both
+ * the load and the DOMContentLoaded events.
+ */
+async function openWithScriptsHeld(page: Page): Promise<() => void> {
+  const scripts = deferred();
+  await page.route(/\.js(\?|$)/, async (route) => {
+    await scripts.promise;
+    await route.continue();
+  });
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  return () => scripts.resolve();
+}
 
 interface Box {
   x: number;
@@ -168,14 +180,7 @@ for (const [when, pickedBeforeStart, colorScheme] of EARLY_PICKS) {
     let choosers = 0;
     page.on('filechooser', () => (choosers += 1));
     await page.emulateMedia({ colorScheme });
-    // The bundle is held back until the test lets it run, as on a slow phone.
-    const bundle = deferred();
-    await page.route(/\.js(\?|$)/, async (route) => {
-      await bundle.promise;
-      await route.continue();
-    });
-    // Deferred scripts hold back both the load and the DOMContentLoaded events.
-    await page.goto(env.appUrl, { waitUntil: 'commit' });
+    const releaseScripts = await openWithScriptsHeld(page);
 
     const control = page.getByRole('button', { name: 'Pick a document' });
     const chooser = page.waitForEvent('filechooser');
@@ -185,9 +190,9 @@ for (const [when, pickedBeforeStart, colorScheme] of EARLY_PICKS) {
 
     if (pickedBeforeStart) {
       await fileChooser.setFiles(PDF_FIXTURE);
-      bundle.resolve();
+      releaseScripts();
     } else {
-      bundle.resolve();
+      releaseScripts();
       await expect.poll(() => appHasStarted(page)).toBe(true);
       await fileChooser.setFiles(PDF_FIXTURE);
     }
@@ -207,12 +212,7 @@ for (const [when, closedBeforeStart] of [
     page,
     fileHost,
   }) => {
-    const bundle = deferred();
-    await page.route(/\.js(\?|$)/, async (route) => {
-      await bundle.promise;
-      await route.continue();
-    });
-    await page.goto(env.appUrl, { waitUntil: 'commit' });
+    const releaseScripts = await openWithScriptsHeld(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Pick a document' }).click();
     await chooser;
@@ -227,7 +227,7 @@ for (const [when, closedBeforeStart] of [
       );
 
     if (closedBeforeStart) await close();
-    bundle.resolve();
+    releaseScripts();
     await expect.poll(() => appHasStarted(page)).toBe(true);
     if (!closedBeforeStart) await close();
 

@@ -122,8 +122,7 @@ async function renderHomeScreen(work, clear) {
     ...(clear ? ['--reset-cache'] : []),
   ]);
   vm.runInThisContext(fs.readFileSync(bundle, 'utf8'), { filename: bundle });
-  const render = /** @type {{ renderWebShell?: (hooks: unknown) => WebShell }} */ (globalThis)
-    .renderWebShell;
+  const render = /** @type {{ renderWebShell?: () => WebShell }} */ (globalThis).renderWebShell;
   if (typeof render !== 'function') {
     throw new Error(`The home screen's bundle (${bundle}) did not define renderWebShell.`);
   }
