@@ -36,10 +36,18 @@ const KB = 1000;
  * Where the web build stood before its parts were loaded on demand: one script for everything,
  * the icons drawn by the running app only (measured with this benchmark, on the same machine).
  */
-const BEFORE = { rawKb: 949, gzipKb: 266, brotliKb: 219, fonts: 8, appMs: 22, plainMs: 14 };
+const BEFORE = {
+  rawKb: 949,
+  gzipKb: 266,
+  brotliKb: 219,
+  fonts: 8,
+  appMs: 11,
+  plainMs: 8,
+  runningMs: 130,
+};
 const GOALS = { firstScreenGzipKb: 200, timesPlain: 5 };
 /** What a first visit transferred then (the same count). */
-const VISIT_BEFORE = { brotliKb: 300, gzipKb: 351, requests: 15, rawKb: 1073 };
+const VISIT_BEFORE = { brotliKb: 300, gzipKb: 350, requests: 15, rawKb: 1073 };
 const VISIT_GOAL_KB = 300;
 
 /** The plain page: nothing but the status text, as the home screen shows it. */
@@ -142,7 +150,7 @@ test('script bytes, fonts and first render of the web build against a plain page
       `${row(['plain page with the same text', ms(plainText), ms(plainFrame), `${BEFORE.plainMs} ms`])}\n` +
       `${row(['the app / plain page', `${(appText / plainText).toFixed(1)}x`, `${(appFrame / plainFrame).toFixed(1)}x`, `${(BEFORE.appMs / BEFORE.plainMs).toFixed(1)}x`])}  ` +
       `goal <= ${GOALS.timesPlain}x\n` +
-      `The app running (its own controls take taps): ${ms(appRunning)}\n` +
+      `The app running (its own controls take taps): ${ms(appRunning)} (before: ${BEFORE.runningMs} ms)\n` +
       `chromium ${browser.version()}, node ${process.version}, ${os.cpus().length} CPUs\n\n`,
   );
 });
