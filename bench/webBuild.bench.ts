@@ -1,26 +1,27 @@
 /**
- * How heavy and how quick the web build is: the bytes of its JavaScript (raw, gzip -9, brotli),
- * the fonts it ships, and the time from navigation to the home screen's status text in headless
- * Chromium, side by side with a plain HTML page that holds the same text. Both pages come from
- * the same local server, each load in a fresh browser context (so nothing is cached), the two
- * kinds taking turns so that a slow moment of the machine hits both. And what a first visit
- * transfers, compressed as a production host would send it, with nothing kept by the browser's
- * HTTP cache (bench/lib/firstVisit.ts says how it is counted), and the two starts after it.
- * Figures only; nothing is asserted.
+ * How heavy and how quick the web build is: the bytes of the first screen's script (the scripts
+ * the page names; raw, gzip at level 6, brotli) and of the parts the app loads later, the fonts
+ * it ships, and the time from navigation to the home screen's status text in headless Chromium,
+ * side by side with a plain HTML page that holds the same text. Both pages come from the same
+ * local server, each load in a fresh browser context (so nothing is cached), the two kinds taking
+ * turns so that a slow moment of the machine hits both. And what a first visit transfers, the
+ * service worker's downloads included, compressed as a production host would send it, with
+ * nothing kept by the browser's HTTP cache (bench/lib/firstVisit.ts says how it is counted), and
+ * the two starts after it. Figures only; nothing is asserted.
  *
  *   npm run bench -- bench/webBuild.bench.ts
  *   BENCH_WEB_BUILD=/path/to/export npm run bench -- bench/webBuild.bench.ts   (an existing export)
  */
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { readFile, readdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { MaterialCommunityIcons } from '../src/ui/icons';
 import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
 import { INITIAL_STATUS } from '../src/home/homeStatus';
-import { serveCompressed } from '../testing/web/countingServer';
+import { PAGE_PICK_GLOBAL } from '../src/web/webPagePick';
+import { GZIP_LEVEL, serveCompressed } from '../testing/web/countingServer';
 import { exportReleaseBuild } from './lib/releaseBuild';
 import { type Sent, plainVisit, visitThreeTimes } from './lib/firstVisit';
 import { median } from './lib/processes';
@@ -30,15 +31,23 @@ const ROOT = path.join(__dirname, '..');
 const LOADS = 10;
 const KB = 1000;
 
-/** Where the web build stood before its icon sets were imported one by one. */
-const BEFORE = { rawKb: 1260, gzipKb: 365, brotliKb: 290, fonts: 19, appMs: 297, plainMs: 31 };
-const GOALS = { gzipKb: 250, timesPlain: 5 };
 /**
- * What a first visit transferred before the icon fonts were cut down and the service worker
- * downloaded each file once (the same count, on the export as it then stood).
+ * Where the web build stood before its parts were loaded on demand: one script for everything,
+ * the icons drawn by the running app only (measured with this benchmark, on the same machine).
  */
-const VISIT_BEFORE = { brotliKb: 2468, gzipKb: 2940, requests: 23, rawKb: 6910 };
-const VISIT_GOAL_KB = 350;
+const BEFORE = {
+  rawKb: 949,
+  gzipKb: 266,
+  brotliKb: 219,
+  fonts: 8,
+  appMs: 11,
+  plainMs: 8,
+  runningMs: 130,
+};
+const GOALS = { firstScreenGzipKb: 200, timesPlain: 5 };
+/** What a first visit transferred then (the same count). */
+const VISIT_BEFORE = { brotliKb: 300, gzipKb: 350, requests: 15, rawKb: 1073 };
+const VISIT_GOAL_KB = 300;
 
 /** The plain page: nothing but the status text, as the home screen shows it. */
 const PLAIN_PAGE = `<!DOCTYPE html>
@@ -46,30 +55,20 @@ const PLAIN_PAGE = `<!DOCTYPE html>
 <body><div>${INITIAL_STATUS}</div></body></html>`;
 
 /**
- * The pick control's icon, which only the running app draws (the page's HTML holds the home
- * screen without it): it needs the bundle run and the icon font loaded.
- */
-const PICK_ICON = String.fromCodePoint(
-  Number(MaterialCommunityIcons.glyphMap['cloud-upload-outline']),
-);
-
-/**
  * Runs in every page before its own scripts: notes when the status text first stands in the
- * document, then when the frame that shows it is drawn, and when the pick icon first stands in
- * it, all in ms since navigation started.
+ * document and when the frame that shows it is drawn, in ms since navigation started.
  */
-function watchForText({ text, icon }: { text: string; icon: string }) {
-  const shown = window as unknown as { textAt?: number; frameAt?: number; iconAt?: number };
+function watchForText({ text }: { text: string }) {
+  const shown = window as unknown as { textAt?: number; frameAt?: number };
   const observer = new MutationObserver(() => {
     const content = document.body?.textContent ?? '';
-    if (shown.iconAt === undefined && content.includes(icon)) shown.iconAt = performance.now();
     if (shown.textAt === undefined && content.includes(text)) {
       shown.textAt = performance.now();
       requestAnimationFrame(() => {
         shown.frameAt = performance.now();
       });
+      observer.disconnect();
     }
-    if (shown.textAt !== undefined && shown.iconAt !== undefined) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
@@ -95,17 +94,17 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-test('bundle bytes, fonts and first render of the web build against a plain page', async () => {
-  const scripts = (await filesUnder(build)).filter((file) => file.endsWith('.js'));
-  const bytes = { raw: 0, gzip: 0, brotli: 0 };
-  for (const script of scripts) {
-    const content = await readFile(script);
-    bytes.raw += content.length;
-    bytes.gzip += gzipSync(content, { level: 9 }).length;
-    bytes.brotli += brotliCompressSync(content, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length },
-    }).length;
-  }
+test('script bytes, fonts and first render of the web build against a plain page', async () => {
+  const firstScreen = await pageScripts(build);
+  const scripts = (await filesUnder(build)).filter(
+    (file) => file.endsWith('.js') && path.relative(build, file) !== 'sw.js',
+  );
+  const later = scripts.filter((script) => !firstScreen.includes(script));
+  const first = await bytesOf(firstScreen);
+  const all = await bytesOf(scripts);
+  const laterBytes = await Promise.all(
+    later.map(async (script) => [script, await bytesOf([script])] as const),
+  );
   const fonts = (await filesUnder(build)).filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
   const fontBytes = (await Promise.all(fonts.map((font) => stat(font)))).reduce(
     (sum, info) => sum + info.size,
@@ -121,7 +120,7 @@ test('bundle bytes, fonts and first render of the web build against a plain page
     app.push(await timeToText(`${site.origin}/`));
     plain.push(await timeToText(`${site.origin}/plain.html`));
   }
-  const appIcon = median(app.map((t) => t.iconAt ?? NaN));
+  const appRunning = median(app.map((t) => t.runningAt ?? NaN));
   const appText = median(app.map((t) => t.textAt));
   const appFrame = median(app.map((t) => t.frameAt));
   const plainText = median(plain.map((t) => t.textAt));
@@ -130,12 +129,18 @@ test('bundle bytes, fonts and first render of the web build against a plain page
   const kb = (n: number) => `${(n / KB).toFixed(0)} KB`;
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd(i ? 14 : 34)).join('');
+  const gzip = `gzip -${GZIP_LEVEL}`;
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   process.stdout.write(
     `\nWeb build: ${scripts.length} script(s), ${fonts.length} font(s) in ${path.relative(ROOT, build) || build}\n` +
       `${row(['', 'now', 'before', 'goal'])}\n` +
-      `${row(['JavaScript, raw', kb(bytes.raw), `${BEFORE.rawKb} KB`, ''])}\n` +
-      `${row(['JavaScript, gzip -9', kb(bytes.gzip), `${BEFORE.gzipKb} KB`, `<= ${GOALS.gzipKb} KB`])}\n` +
-      `${row(['JavaScript, brotli 11', kb(bytes.brotli), `${BEFORE.brotliKb} KB`, ''])}\n` +
+      `${row(["first screen's script, raw", kb(first.raw), `${BEFORE.rawKb} KB`, ''])}\n` +
+      `${row([`first screen's script, ${gzip}`, kb(first.gzip), `${BEFORE.gzipKb} KB`, `<= ${GOALS.firstScreenGzipKb} KB: ${met(first.gzip <= GOALS.firstScreenGzipKb * KB)}`])}\n` +
+      `${row(["first screen's script, brotli 11", kb(first.brotli), `${BEFORE.brotliKb} KB`, ''])}\n` +
+      `${row([`all scripts, ${gzip}`, kb(all.gzip), `${BEFORE.gzipKb} KB`, ''])}\n` +
+      `the first screen's: ${firstScreen.map((script) => path.basename(script)).join(', ')}\n` +
+      `loaded when needed (raw, ${gzip}):\n` +
+      `${laterBytes.map(([script, size]) => `  ${kb(size.raw).padStart(7)} ${kb(size.gzip).padStart(7)}  ${path.basename(script)}`).join('\n')}\n` +
       `${row(['fonts', `${fonts.length} (${kb(fontBytes)})`, String(BEFORE.fonts), 'the ones used'])}\n` +
       `${fonts.map((font) => `  ${path.basename(font)}`).join('\n')}\n` +
       `Navigation to the status text, median of ${LOADS} loads, each in a fresh context:\n` +
@@ -144,7 +149,7 @@ test('bundle bytes, fonts and first render of the web build against a plain page
       `${row(['plain page with the same text', ms(plainText), ms(plainFrame), `${BEFORE.plainMs} ms`])}\n` +
       `${row(['the app / plain page', `${(appText / plainText).toFixed(1)}x`, `${(appFrame / plainFrame).toFixed(1)}x`, `${(BEFORE.appMs / BEFORE.plainMs).toFixed(1)}x`])}  ` +
       `goal <= ${GOALS.timesPlain}x\n` +
-      `The app running, its pick icon in the page: ${ms(appIcon)}\n` +
+      `The app running (its own controls take taps): ${ms(appRunning)} (before: ${BEFORE.runningMs} ms)\n` +
       `chromium ${browser.version()}, node ${process.version}, ${os.cpus().length} CPUs\n\n`,
   );
 });
@@ -159,16 +164,17 @@ test('what a first visit transfers, compressed, against a plain page', async () 
     const [keptFirst] = await visitThreeTimes(browser, keeping).finally(() => keeping.close());
     const total = (sent: Sent[], key: 'raw' | 'sent' | 'gzip') =>
       sent.reduce((sum, answer) => sum + answer[key], 0);
+    const gzipped = total(first, 'gzip');
     const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
     const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd(i ? 14 : 34)).join('');
     const times = new Map<string, number>();
     for (const answer of first) times.set(answer.path, (times.get(answer.path) ?? 0) + 1);
     const files = [...new Map(first.map((answer) => [answer.path, answer])).values()];
     process.stdout.write(
-      `\nFirst visit, compressed as a host would send it (no-store, brotli 11 for text):\n` +
+      `\nFirst visit, the service worker's downloads included, compressed as a host would send it (no-store):\n` +
         `${row(['', 'now', 'before', 'goal'])}\n` +
-        `${row(['first visit, brotli', kb(total(first, 'sent')), `${VISIT_BEFORE.brotliKb} KB`, `<= ${VISIT_GOAL_KB} KB`])}\n` +
-        `${row(['first visit, gzip -9', kb(total(first, 'gzip')), `${VISIT_BEFORE.gzipKb} KB`, `<= ${VISIT_GOAL_KB} KB`])}\n` +
+        `${row([`first visit, gzip -${GZIP_LEVEL}`, kb(gzipped), `${VISIT_BEFORE.gzipKb} KB`, `<= ${VISIT_GOAL_KB} KB: ${gzipped <= VISIT_GOAL_KB * KB ? 'met' : 'NOT met'}`])}\n` +
+        `${row(['first visit, brotli 11', kb(total(first, 'sent')), `${VISIT_BEFORE.brotliKb} KB`, ''])}\n` +
         `${row(['first visit, uncompressed', kb(total(first, 'raw')), `${VISIT_BEFORE.rawKb} KB`, ''])}\n` +
         `${row(['requests', String(first.length), String(VISIT_BEFORE.requests), 'each file once'])}\n` +
         `${row(['plain page with the same text', kb(total(plain, 'sent')), '', ''])}\n` +
@@ -193,27 +199,66 @@ test('what a first visit transfers, compressed, against a plain page', async () 
 interface Timing {
   textAt: number;
   frameAt: number;
-  /** Only the app has the icon. */
-  iconAt?: number;
+  /** When the app's own controls took taps over from the page's (only the app has that). */
+  runningAt?: number;
 }
 
 async function timeToText(url: string): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchForText, { text: INITIAL_STATUS, icon: PICK_ICON });
+    await page.addInitScript(watchForText, { text: INITIAL_STATUS });
     await page.goto(url);
-    await page.waitForFunction((isApp) => {
-      const shown = window as unknown as Partial<Timing>;
-      return shown.frameAt !== undefined && (!isApp || shown.iconAt !== undefined);
-    }, !url.endsWith('/plain.html'));
-    return await page.evaluate(() => {
-      const shown = window as unknown as Timing;
-      return { textAt: shown.textAt, frameAt: shown.frameAt, iconAt: shown.iconAt };
+    const isApp = !url.endsWith('/plain.html');
+    const runningAt = isApp ? await whenRunning(page) : undefined;
+    await page.waitForFunction(() => (window as unknown as Partial<Timing>).frameAt !== undefined);
+    const shown = await page.evaluate(() => {
+      const { textAt, frameAt } = window as unknown as Timing;
+      return { textAt, frameAt };
     });
+    return { ...shown, runningAt };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Ms since navigation when the running app took the page's taps over from the page's own script,
+ * polled each frame.
+ */
+function whenRunning(page: Page): Promise<number> {
+  return page
+    .waitForFunction(
+      (global) => {
+        const pick = (window as unknown as Record<string, { taken?: boolean } | undefined>)[global];
+        return pick?.taken ? performance.now() : false;
+      },
+      PAGE_PICK_GLOBAL,
+      { polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+/** The scripts the exported page names itself, as paths: the home screen's. */
+async function pageScripts(folder: string): Promise<string[]> {
+  const html = await readFile(path.join(folder, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"?#]+)"/g)].map((match) =>
+    path.join(folder, match[1]),
+  );
+}
+
+/** The bytes of `files` together: as they are, with gzip at the hosts' level, with brotli 11. */
+async function bytesOf(files: string[]) {
+  const bytes = { raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const content = await readFile(file);
+    bytes.raw += content.length;
+    bytes.gzip += gzipSync(content, { level: GZIP_LEVEL }).length;
+    bytes.brotli += brotliCompressSync(content, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length },
+    }).length;
+  }
+  return bytes;
 }
 
 async function filesUnder(folder: string): Promise<string[]> {

@@ -148,9 +148,11 @@ test.describe('from a host that lets nothing be kept (no-store)', () => {
       .map((entry) => entry.url)
       .filter((url) => url !== '/favicon.ico');
     expect(Object.keys(times).filter((path) => onDemand.includes(path))).toEqual([]);
+    expect(onDemand.filter((url) => url.startsWith('/_expo/static/js/')).length).toBeGreaterThan(0);
     expect(Object.keys(times).some((path) => path.endsWith('-512.png'))).toBe(false);
-    // The page had everything of the list but the viewer's icon font and the navigation
-    // library's images, which the worker downloaded; all of the list was asked for once.
+    // The page had everything of the list but the viewer's icon font, which the worker
+    // downloaded; all of the list was asked for once. The scripts the app loads only when it
+    // needs them were not: no viewer was shown, no document looked into.
     for (const entry of list.install) expect(times[entry.url]).toBe(1);
 
     // With nothing in the browser's cache to take them from, the page's own downloads are kept

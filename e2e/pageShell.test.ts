@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 
+import glyphTable from '../src/ui/iconGlyphs.json';
 import { PICK_HINT } from '../src/intake/pick';
 import { deferred } from '../src/lib/deferred';
 import { PAGE_PICK_GLOBAL } from '../src/web/webPagePick';
+import { appHasStarted, appRunning } from '../testing/web/actions';
 import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
 
 /**
@@ -33,6 +35,46 @@ test.describe('without JavaScript', () => {
     }
   });
 });
+
+test('before the script runs, the page draws the pick icon in its own icon font, declared with font-display block', async ({
+  page,
+}) => {
+  const releaseScripts = await openWithScriptsHeld(page);
+  const icon = String.fromCodePoint(glyphTable.MaterialCommunityIcons['cloud-upload-outline']);
+  await expect(page.getByRole('button', { name: 'Pick a document' })).toHaveText(icon);
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('80px material-community', '\u{f0b7e}')))
+    .toBe(true);
+  const faces = await page.evaluate(() =>
+    Array.from(document.styleSheets)
+      .flatMap((sheet) => Array.from(sheet.cssRules))
+      .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+      .map((rule) => ({
+        family: rule.style.getPropertyValue('font-family').replace(/"/g, ''),
+        display: rule.style.getPropertyValue('font-display'),
+      })),
+  );
+  for (const family of ['material-community', 'material']) {
+    expect(faces).toContainEqual({ family, display: 'block' });
+  }
+  expect(await appHasStarted(page)).toBe(false);
+  releaseScripts();
+});
+
+/**
+ * Opens the app with its scripts held back until the returned function lets them run, as on a
+ * slow phone. It returns once the page's document has arrived: deferred scripts hold back both
+ * the load and the DOMContentLoaded events.
+ */
+async function openWithScriptsHeld(page: Page): Promise<() => void> {
+  const scripts = deferred();
+  await page.route(/\.js(\?|$)/, async (route) => {
+    await scripts.promise;
+    await route.continue();
+  });
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  return () => scripts.resolve();
+}
 
 interface Box {
   x: number;
@@ -96,6 +138,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Pick a document' }).click();
     const fileChooser = await chooser;
+    // The page's own script may have opened that chooser; what follows looks at the app's page.
+    await appRunning(page);
 
     const { sameStatus, before, after } = await page.evaluate((parts: typeof PARTS) => {
       const seen = (window as unknown as { shellSeen: ShellSeen }).shellSeen;
@@ -138,14 +182,7 @@ for (const [when, pickedBeforeStart, colorScheme] of EARLY_PICKS) {
     let choosers = 0;
     page.on('filechooser', () => (choosers += 1));
     await page.emulateMedia({ colorScheme });
-    // The bundle is held back until the test lets it run, as on a slow phone.
-    const bundle = deferred();
-    await page.route(/\.js(\?|$)/, async (route) => {
-      await bundle.promise;
-      await route.continue();
-    });
-    // Deferred scripts hold back both the load and the DOMContentLoaded events.
-    await page.goto(env.appUrl, { waitUntil: 'commit' });
+    const releaseScripts = await openWithScriptsHeld(page);
 
     const control = page.getByRole('button', { name: 'Pick a document' });
     const chooser = page.waitForEvent('filechooser');
@@ -155,9 +192,9 @@ for (const [when, pickedBeforeStart, colorScheme] of EARLY_PICKS) {
 
     if (pickedBeforeStart) {
       await fileChooser.setFiles(PDF_FIXTURE);
-      bundle.resolve();
+      releaseScripts();
     } else {
-      bundle.resolve();
+      releaseScripts();
       await expect.poll(() => appHasStarted(page)).toBe(true);
       await fileChooser.setFiles(PDF_FIXTURE);
     }
@@ -177,12 +214,7 @@ for (const [when, closedBeforeStart] of [
     page,
     fileHost,
   }) => {
-    const bundle = deferred();
-    await page.route(/\.js(\?|$)/, async (route) => {
-      await bundle.promise;
-      await route.continue();
-    });
-    await page.goto(env.appUrl, { waitUntil: 'commit' });
+    const releaseScripts = await openWithScriptsHeld(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Pick a document' }).click();
     await chooser;
@@ -197,7 +229,7 @@ for (const [when, closedBeforeStart] of [
       );
 
     if (closedBeforeStart) await close();
-    bundle.resolve();
+    releaseScripts();
     await expect.poll(() => appHasStarted(page)).toBe(true);
     if (!closedBeforeStart) await close();
 
@@ -209,11 +241,4 @@ for (const [when, closedBeforeStart] of [
     await expect(page.getByRole('heading', { name: 'Quarterly report.pdf' })).toBeVisible();
     expect(fileHost.uploads).toHaveLength(1);
   });
-}
-
-/** Whether the app runs: only the running app draws the pick icon, once its font has loaded. */
-function appHasStarted(page: Page): Promise<boolean> {
-  return page
-    .getByRole('button', { name: 'Pick a document' })
-    .evaluate((node) => (node.textContent ?? '').length > 0);
 }

@@ -178,6 +178,8 @@ test("the viewer's back control is its first stop for the Tab key", async ({
   await page.goto(env.appUrl);
   await pick(page, PDF_FIXTURE);
   await expect(page.getByRole('banner', { name: 'Quarterly report.pdf' })).toBeFocused();
+  // The viewer's own script has come (a late one is e2e/partsOnDemand.test.ts's).
+  await expect(page.getByRole('button', { name: 'Open in browser' })).toBeVisible();
 
   // Focus lands on the top bar when the viewer opens; from there the Tab key walks the bar.
   await page.keyboard.press('Tab');

@@ -356,6 +356,9 @@ test('without a network the installed app still starts, and an upload fails with
   fileHost,
 }) => {
   const page = await openInstalledApp(context);
+  // The document readers come with the first document, and are kept from then on.
+  await pick(page, PDF_FIXTURE);
+  await expect(viewerFrame(page)).toBeVisible();
   const reached = fileHost.requests.length;
 
   await context.setOffline(true);

@@ -14,7 +14,8 @@
  *    and the worker takes those from the browser's HTTP cache when the server let the browser
  *    keep them, and otherwise keeps them the next time a page asks for them. The rest of the
  *    list is downloaded once, except the files that are kept only once asked for (the 512 px
- *    icons, the Latin Extended text faces). Every file of the list is served from what is kept
+ *    icons, the Latin Extended text faces, and the scripts the app loads only when it needs
+ *    them: the viewer, the upload's progress view, the readers of shared documents). Every file of the list is served from what is kept
  *    first; the page from the network first, so that a new version is picked up as soon as the
  *    network is there. Other addresses, and other origins (the file host, the online viewers),
  *    are never touched: without a network an upload fails as it would without a service worker.

@@ -17,13 +17,15 @@ function outputDirOf(args) {
 }
 
 /**
- * Exports the web build for hosting: `expo export --platform web`, cuts its icon fonts down to
- * the app's glyphs (scripts/iconFonts.js), writes the app's lists into the manifest and the
- * service worker (scripts/webAppLists.js), then writes the home screen, as the app renders it at
- * start, into the exported index.html, and last the service worker's list of the build's files
- * (scripts/precacheList.js). The page then shows the home
- * screen as soon as its HTML arrives, before the browser has compiled and run the bundle; the
- * app takes the markup over when it starts (see scripts/webShell.tsx).
+ * Exports the web build for hosting: `expo export --platform web`, then writes the home screen,
+ * as the app renders it at start, into the exported index.html, cuts the icon fonts down to the
+ * app's glyphs (scripts/iconFonts.js), names the text faces after their content
+ * (scripts/textFaces.js), writes the app's lists into the manifest and the service worker
+ * (scripts/webAppLists.js), and last writes the service worker's list of the build's files
+ * (scripts/precacheList.js). The page then shows the home screen as soon as its HTML arrives,
+ * before the browser has compiled and run the bundle; the app takes the markup over when it
+ * starts (see scripts/webShell.tsx). Every file but the page and the worker then carries its
+ * content's hash in its name, so that a host may let browsers keep it for a year.
  *
  *   node scripts/export-web.js [expo export options]     (npm run export:web -- ...)
  *   e.g. node scripts/export-web.js --output-dir dist --clear
@@ -42,15 +44,21 @@ const vm = require('node:vm');
 const { subsetIconFonts } = require('./iconFonts');
 const { writePrecacheList } = require('./precacheList');
 const { writeWebAppLists } = require('./webAppLists');
+const { hashTextFaces } = require('./textFaces');
 
 const PROJECT = path.resolve(__dirname, '..');
+
+/**
+ * What scripts/webShell.tsx renders: the home screen's markup, its styles, the icon fonts' faces
+ * and the page's own pick script.
+ * @typedef {{ html: string, css: string, iconFonts: string, pickScript: string }} WebShell
+ */
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 async function main() {
   const args = process.argv.slice(2);
   const output = path.resolve(PROJECT, outputDirOf(args));
   await expo(['export', '--platform', 'web', ...args]);
-  reportIconFonts(subsetIconFonts(output));
   writeWebAppLists(output);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-web-shell-'));
   try {
@@ -64,7 +72,10 @@ async function main() {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  // Last, once every file has its final content: the service worker's list of them.
+  // Once the page names the icon fonts too: the page, the bundles and the fonts are renamed.
+  reportIconFonts(subsetIconFonts(output));
+  reportTextFaces(hashTextFaces(output));
+  // Last, once every file has its final name and content: the service worker's list of them.
   const list = writePrecacheList(output);
   console.log(
     `Listed ${list.install.length + list.onDemand.length} files for the service worker (version ${list.version}).`,
@@ -82,10 +93,18 @@ function reportIconFonts(sizes) {
 }
 
 /**
+ * Says which text faces were renamed after their content.
+ * @param {{ from: string, to: string }[]} renamed
+ */
+function reportTextFaces(renamed) {
+  console.log(`Named ${renamed.length} text faces after their content, e.g. ${renamed[0]?.to}.`);
+}
+
+/**
  * Bundles scripts/webShell.tsx for the web and runs it in this process.
  * @param {string} work a folder for the bundle
  * @param {boolean} clear whether Metro starts from an empty cache
- * @returns {Promise<{ html: string, css: string, pickScript: string }>}
+ * @returns {Promise<WebShell>}
  */
 async function renderHomeScreen(work, clear) {
   const bundle = path.join(work, 'shell.js');
@@ -106,23 +125,20 @@ async function renderHomeScreen(work, clear) {
     ...(clear ? ['--reset-cache'] : []),
   ]);
   vm.runInThisContext(fs.readFileSync(bundle, 'utf8'), { filename: bundle });
-  const render =
-    /** @type {{ renderWebShell?: (hooks: unknown) => { html: string, css: string, pickScript: string } }} */ (
-      globalThis
-    ).renderWebShell;
+  const render = /** @type {{ renderWebShell?: () => WebShell }} */ (globalThis).renderWebShell;
   if (typeof render !== 'function') {
     throw new Error(`The home screen's bundle (${bundle}) did not define renderWebShell.`);
   }
-  return render(require('node:async_hooks'));
+  return render();
 }
 
 /**
- * The exported page with the home screen's markup in its root element, the styles it uses in its
- * head, and the word to the app that it takes over markup it rendered itself.
+ * The exported page with the home screen's markup in its root element, the styles and icon fonts
+ * it uses in its head, and the word to the app that it takes over markup it rendered itself.
  * @param {string} page
- * @param {{ html: string, css: string }} shell
+ * @param {WebShell} shell
  */
-function withShell(page, { html, css }) {
+function withShell(page, { html, css, iconFonts }) {
   if (!page.includes(ROOT_ELEMENT) || !page.includes('</head>')) {
     throw new Error(`The exported index.html has no empty ${ROOT_ELEMENT} to write into.`);
   }
@@ -131,7 +147,7 @@ function withShell(page, { html, css }) {
   const hydrate =
     "<script>window.__EXPO_ROUTER_HYDRATE__ = !matchMedia('(prefers-color-scheme: dark)').matches;</script>";
   return page
-    .replace('</head>', () => `${css}\n${hydrate}\n</head>`)
+    .replace('</head>', () => `${iconFonts}\n${css}\n${hydrate}\n</head>`)
     .replace(ROOT_ELEMENT, () => `<div id="root">${html}</div>`);
 }
 

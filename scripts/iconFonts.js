@@ -15,8 +15,9 @@
  *     becomes assets/.../Fonts/MaterialCommunityIcons.<md5 of the cut-down font>.ttf
  *
  * Metro names an asset after the md5 of its content, and so does this. The bundle that names
- * the font is changed to name the new file, and so is renamed after its own new content, and the
- * pages that load the bundle are changed to match.
+ * the font is changed to name the new file, and so is renamed after its own new content (and so
+ * on, for a bundle that names that one), and the pages that load the bundles or declare the fonts
+ * are changed to match.
  *
  * Only the export is changed: Android and `expo start` keep the whole fonts, which the jest
  * tests read too (src/__tests__/iconFonts.test.ts holds the cut-down glyphs to the whole font's).
@@ -115,52 +116,61 @@ function subsetIconFonts(output, glyphs = iconGlyphs()) {
     sizes.push({ font: name, from: whole.length, to: cut.length });
   }
 
-  const bundles = files.filter((file) => /^_expo\/static\/js\/.+-[0-9a-f]{32}\.js$/.test(file));
   const unseen = new Set(renamed.keys());
-  for (const bundle of bundles) {
-    const source = fs.readFileSync(path.join(output, bundle), 'utf8');
-    let changed = source;
-    for (const [from, to] of renamed) {
-      if (!changed.includes(`"${from}"`)) continue;
-      changed = changed.split(`"${from}"`).join(`"${to}"`);
-      unseen.delete(from);
-    }
-    if (changed === source) continue;
-    // Named after its content with the new font names in it. Its source map (`--source-maps`)
-    // goes with it, under the name the bundle gives it.
-    const next = bundle.replace(/-[0-9a-f]{32}\.js$/, `-${md5(changed)}.js`);
-    const map = `${bundle}.map`;
-    const mapped = files.includes(map);
-    if (mapped) {
-      const reference = `${path.posix.basename(bundle)}.map`;
-      changed = changed.split(reference).join(`${path.posix.basename(next)}.map`);
-    }
-    fs.writeFileSync(path.join(output, next), changed);
-    fs.rmSync(path.join(output, bundle));
-    if (mapped) fs.renameSync(path.join(output, map), path.join(output, `${next}.map`));
-    renamed.set(`/${bundle}`, `/${next}`);
-  }
+  renameNamingBundles(output, renamed, unseen);
   if (unseen.size > 0) {
     throw new Error(`No exported bundle names ${[...unseen].join(', ')}.`);
   }
 
-  // A bundle that named a renamed one would need renaming in turn; Metro's web export has one
-  // bundle today, so say so rather than guess.
-  for (const bundle of filesUnder(output).filter((file) => file.endsWith('.js'))) {
-    const source = fs.readFileSync(path.join(output, bundle), 'utf8');
-    const stale = [...renamed.keys()].filter((from) => source.includes(from));
-    if (stale.length > 0) {
-      throw new Error(`${bundle} still names ${stale.join(', ')}, which were renamed.`);
-    }
-  }
-
-  for (const page of files.filter((file) => file.endsWith('.html'))) {
+  for (const page of filesUnder(output).filter((file) => file.endsWith('.html'))) {
     const text = fs.readFileSync(path.join(output, page), 'utf8');
     let changed = text;
     for (const [from, to] of renamed) changed = changed.split(`"${from}"`).join(`"${to}"`);
     if (changed !== text) fs.writeFileSync(path.join(output, page), changed);
   }
   return sizes;
+}
+
+/**
+ * Changes every bundle that names a renamed file to name the new one, and renames it after its
+ * new content in turn (with its source map, under the name the bundle gives it). The web export
+ * has a bundle for the first screen and one for each part loaded later, which the first names:
+ * a changed part changes the first screen's bundle too, so this goes on until no bundle names an
+ * old name. Each old name that some bundle named is taken out of `unseen`.
+ * @param {string} output
+ * @param {Map<string, string>} renamed old path (from the origin's root) to new, added to
+ * @param {Set<string>} unseen
+ */
+function renameNamingBundles(output, renamed, unseen) {
+  for (;;) {
+    const bundles = filesUnder(output).filter((file) =>
+      /^_expo\/static\/js\/.+-[0-9a-f]{32}\.js$/.test(file),
+    );
+    let changedAny = false;
+    for (const bundle of bundles) {
+      const source = fs.readFileSync(path.join(output, bundle), 'utf8');
+      let changed = source;
+      for (const [from, to] of renamed) {
+        if (!changed.includes(`"${from}"`)) continue;
+        changed = changed.split(`"${from}"`).join(`"${to}"`);
+        unseen.delete(from);
+      }
+      if (changed === source) continue;
+      changedAny = true;
+      const next = bundle.replace(/-[0-9a-f]{32}\.js$/, `-${md5(changed)}.js`);
+      const map = `${bundle}.map`;
+      const mapped = fs.existsSync(path.join(output, map));
+      if (mapped) {
+        const reference = `${path.posix.basename(bundle)}.map`;
+        changed = changed.split(reference).join(`${path.posix.basename(next)}.map`);
+      }
+      fs.writeFileSync(path.join(output, next), changed);
+      fs.rmSync(path.join(output, bundle));
+      if (mapped) fs.renameSync(path.join(output, map), path.join(output, `${next}.map`));
+      renamed.set(`/${bundle}`, `/${next}`);
+    }
+    if (!changedAny) return;
+  }
 }
 
 module.exports = { iconGlyphs, subsetFont, subsetIconFonts };

@@ -15,7 +15,12 @@
  * icons and the favicon (the browser and the system fetch them themselves, to show a tab or to
  * install the app; on a first visit that is before the worker is there),
  * the Latin Extended text faces (only a document name with such letters needs them), images for
- * other screen densities than the one a phone asks for, and licence texts.
+ * other screen densities than the one a phone asks for, licence texts, the navigation library's
+ * images (the viewer's back arrow), and the scripts that the
+ * app loads only when it needs them (the viewer, the upload's progress view, the readers that
+ * recognise a shared document): the page names the scripts the home screen needs, and those are
+ * all an offline start needs. The others serve a document on its way to the file host, which
+ * needs the network anyway; each is kept from the first time it is used.
  */
 
 const crypto = require('node:crypto');
@@ -28,6 +33,9 @@ const path = require('node:path');
  */
 const NOT_KEPT = [/^sw\.js$/, /^metadata\.json$/, /\.map$/, /(^|\/)\./];
 const ON_DEMAND = [
+  // The navigation library's images: the back arrow only a pushed screen (a viewer) shows, and
+  // those of a search bar that no screen has.
+  /^assets\/node_modules\/@react-navigation\//,
   /^icons\//,
   /^favicon\.ico$/,
   /^fonts\/.+-ext-.+\.woff2$/,
@@ -36,6 +44,20 @@ const ON_DEMAND = [
 ];
 /** A name with Metro's content hash in it: `name.<md5>.ext` or `name-<md5>.ext`. */
 const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+/** Where `expo export` writes the scripts. */
+const SCRIPT = /^_expo\/static\/js\/.+\.js$/;
+
+/**
+ * The scripts the exported page loads itself, as paths within the export: the home screen's.
+ * @param {string} output
+ * @returns {Set<string>}
+ */
+function pageScripts(output) {
+  const page = path.join(output, 'index.html');
+  const html = fs.existsSync(page) ? fs.readFileSync(page, 'utf8') : '';
+  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"?#]+)"/g)].map((match) => match[1]);
+  return new Set(sources);
+}
 
 /** The global the written list is assigned to, read by public/sw.js. */
 const BUILD_GLOBAL = '__OMBRIX_BUILD__';
@@ -65,13 +87,15 @@ function precacheList(output) {
     .map((file) => file.split(path.sep).join('/'))
     .filter((file) => !NOT_KEPT.some((pattern) => pattern.test(file)))
     .sort();
+  const scripts = pageScripts(output);
   /** @type {PrecacheList} */
   const list = { version: '', install: [], onDemand: [] };
   for (const file of files) {
     // Pages are asked for by their folder's address: the app's page is `/`.
     const url = `/${file.replace(/(^|\/)index\.html$/, '$1')}`;
     const revision = HASHED.test(file) ? null : sha256(fs.readFileSync(path.join(output, file)));
-    const kind = ON_DEMAND.some((pattern) => pattern.test(file)) ? 'onDemand' : 'install';
+    const later = SCRIPT.test(file) && !scripts.has(file);
+    const kind = later || ON_DEMAND.some((pattern) => pattern.test(file)) ? 'onDemand' : 'install';
     list[kind].push({ url, revision });
   }
   list.version = sha256(JSON.stringify([list.install, list.onDemand]), 16);

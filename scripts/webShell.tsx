@@ -4,7 +4,6 @@
  * that HTML uses. The app's own components render it; nothing runs their effects here, so no
  * service is touched.
  */
-import { withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 
@@ -12,6 +11,7 @@ import { PICK_CONTROL_ID } from '../src/home/HomeScreen';
 import { PICK_EXTENSIONS } from '../src/intake/pick';
 import { main } from '../src/main';
 import { acceptOf } from '../src/intake/documentPicker.web';
+import { ICON_FONTS_ID, iconFontFaces } from '../src/ui/icons.web';
 import { pagePickScript } from '../src/web/webPagePick';
 
 // The project has no types for react-dom, and react-native's types leave out the half of
@@ -33,28 +33,27 @@ interface WebShell {
   /** A `<style>` element with the rules the markup's classes name. */
   css: string;
   /**
+   * A `<style>` element with the icon fonts' faces (`font-display: block`): the markup holds the
+   * icons, drawn as soon as their fonts arrive, and the running app finds the faces declared.
+   */
+  iconFonts: string;
+  /**
    * The page's own script for its pick control, which answers taps before the app runs (see
    * src/web/webPagePick.ts).
    */
   pickScript: string;
 }
 
-/**
- * `asyncHooks` is Node's own `node:async_hooks`: expo-font keeps the fonts of a render in its
- * `AsyncLocalStorage`, and a bundle for the web holds an empty stand-in for Node's modules.
- */
-function renderWebShell(asyncHooks: object): WebShell {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  Object.assign(require('node:async_hooks'), asyncHooks);
+function renderWebShell(): WebShell {
   // Registers the app as in the browser; without a window it does not start it.
   main();
   const { element, getStyleElement } = getApplication('main', { initialProps: {} });
-  // Icons render empty until their font loads, here as in the browser's first render.
-  return withServerContext(() => ({
+  return {
     html: renderToString(element),
     css: renderToString(getStyleElement()),
+    iconFonts: `<style id="${ICON_FONTS_ID}">${iconFontFaces()}</style>`,
     pickScript: pagePickScript(PICK_CONTROL_ID, acceptOf(PICK_EXTENSIONS)),
-  }));
+  };
 }
 
 (globalThis as { renderWebShell?: typeof renderWebShell }).renderWebShell = renderWebShell;

@@ -8,7 +8,6 @@ import {
   createNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { Fragment, StrictMode, useEffect, useState } from 'react';
 import { Dimensions, useColorScheme } from 'react-native';
@@ -26,7 +25,17 @@ import { createSystemBack } from './platform/systemBack';
 import { colours } from './ui/theme';
 import { topBarOptions } from './ui/topBar';
 import { typeface } from './ui/typeface';
-import { DualEngineViewer } from './viewer/ViewerScreen';
+import { DualEngineViewerRoute } from './viewerRoute';
+
+/**
+ * The function `expo` exports, taken from its own module: the package's index also brings the
+ * native modules' web stand-ins (expo-modules-core), which the browser build has no use for.
+ * Required, not imported, as TypeScript would otherwise check Expo's sources as the app's.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { default: registerRootComponent } = require('expo/src/launch/registerRootComponent') as {
+  default: typeof import('expo').registerRootComponent;
+};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -90,7 +99,7 @@ export function App({ services = defaultServices }: { services?: AppServices }) 
               />
               <Stack.Screen
                 name="DualEngineViewer"
-                component={DualEngineViewer}
+                component={DualEngineViewerRoute}
                 options={({ route }) => ({ title: route.params.fileName })}
               />
             </Stack.Navigator>

@@ -7,6 +7,7 @@
 import { type Server, createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
+import { GZIP_LEVEL } from '../../testing/web/countingServer';
 import { askedPath, findContent, listenLocally, typeOf } from '../../testing/web/staticFiles';
 
 /** Text that gains from compression; fonts in woff2 and images are compressed already. */
@@ -36,7 +37,7 @@ export async function serveSite(
       COMPRESSIBLE.test(type) &&
       /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
     ) {
-      body = gzipSync(body, { level: 9 });
+      body = gzipSync(body, { level: GZIP_LEVEL });
       headers['content-encoding'] = 'gzip';
       headers.vary = 'accept-encoding';
     }

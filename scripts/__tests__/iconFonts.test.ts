@@ -150,6 +150,49 @@ describe('in an export', () => {
     expect(readFileSync(join(output, '_expo/static/js/web', newMap), 'utf8')).toBe('{"version":3}');
   });
 
+  test('a part that names a font is renamed, and so is the bundle that names the part; the page’s faces follow', () => {
+    const glyphs = iconGlyphs();
+    const names = Object.keys(glyphs);
+    const fonts = names.map((name) => `/${fontPath(name, libraryFont(name))}`);
+    // The viewer's part names the fonts; the first screen's bundle names only the part.
+    const part = `__d(function(){m.exports=[${fonts.map((font) => `"${font}"`).join(',')}]});`;
+    const partPath = `/_expo/static/js/web/ViewerScreen-${md5(part)}.js`;
+    const entry = `__d(function(){m.exports={paths:{"12":"${partPath}"}}});`;
+    const entryPath = `/_expo/static/js/web/index-${md5(entry)}.js`;
+    mkdirSync(join(output, FONT_FOLDER), { recursive: true });
+    mkdirSync(join(output, '_expo/static/js/web'), { recursive: true });
+    for (const name of names)
+      writeFileSync(join(output, fontPath(name, libraryFont(name))), libraryFont(name));
+    writeFileSync(join(output, partPath), part);
+    writeFileSync(join(output, entryPath), entry);
+    const faces = fonts.map((font) => `@font-face{src:url("${font}")}`).join('');
+    writeFileSync(
+      join(output, 'index.html'),
+      `<style>${faces}</style><script src="${entryPath}" defer></script>`,
+    );
+
+    subsetIconFonts(output, glyphs);
+
+    const scripts = readdirSync(join(output, '_expo/static/js/web'));
+    const newPart = scripts.find((file) => file.startsWith('ViewerScreen-')) as string;
+    const newEntry = scripts.find((file) => file.startsWith('index-')) as string;
+    expect(scripts).toHaveLength(2);
+    const partSource = readFileSync(join(output, '_expo/static/js/web', newPart), 'utf8');
+    const entrySource = readFileSync(join(output, '_expo/static/js/web', newEntry), 'utf8');
+    expect(newPart).toBe(`ViewerScreen-${md5(partSource)}.js`);
+    expect(newEntry).toBe(`index-${md5(entrySource)}.js`);
+    expect(entrySource).toContain(`"/_expo/static/js/web/${newPart}"`);
+    const cut = readdirSync(join(output, FONT_FOLDER)).map((font) => `/${FONT_FOLDER}/${font}`);
+    const page = readFileSync(join(output, 'index.html'), 'utf8');
+    for (const font of cut) {
+      expect(partSource).toContain(`"${font}"`);
+      expect(page).toContain(`url("${font}")`);
+    }
+    expect(page).toContain(`src="/_expo/static/js/web/${newEntry}"`);
+    for (const old of [...fonts, partPath, entryPath])
+      expect(page + entrySource).not.toContain(old);
+  });
+
   test.each([
     [
       'a listed font the export lacks',

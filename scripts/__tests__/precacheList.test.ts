@@ -14,16 +14,30 @@ import { writeWebAppLists } from '../webAppLists';
 
 const PUBLIC = join(__dirname, '..', '..', 'public');
 const BUNDLE = `_expo/static/js/web/index-${'a'.repeat(32)}.js`;
+/** A part the app loads when it needs it: the page does not name it. */
+const PART = `_expo/static/js/web/ViewerScreen-${'c'.repeat(32)}.js`;
+/** The navigation library's back arrow, which only a pushed screen shows. */
+const BACK_ARROW = `assets/node_modules/@react-navigation/elements/lib/module/assets/back-icon.${'d'.repeat(32)}.png`;
 const FONT = `assets/node_modules/x/Fonts/MaterialIcons.${'b'.repeat(32)}.ttf`;
 const sha256 = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
 
 let output: string;
 
-/** An export: the files of public/ as `expo export` copies them, its own files, a bundle and an asset. */
+/**
+ * An export: the files of public/ as `expo export` copies them, its own files, the page naming
+ * the first screen's bundle, a part loaded later, and an asset.
+ */
 function writeExport(): void {
   cpSync(PUBLIC, output, { recursive: true });
+  const page = readFileSync(join(PUBLIC, 'index.html'), 'utf8').replace(
+    '</body>',
+    `<script src="/${BUNDLE}" defer></script></body>`,
+  );
   for (const [file, content] of [
+    ['index.html', page],
     [BUNDLE, 'console.log("app")'],
+    [PART, 'console.log("viewer")'],
+    [BACK_ARROW, 'png'],
     [FONT, 'font'],
     ['metadata.json', '{}'],
     ['favicon.ico', 'icon'],
@@ -57,7 +71,7 @@ test('the page, its bundle, its text faces, icon fonts and manifest are download
   expect(manifest.start_url).toBe('/');
 });
 
-test('the icons, the favicon, the Latin Extended faces and the licence are kept only when asked for', () => {
+test('the icons, the favicon, the Latin Extended faces, the licence, the back arrow and the parts loaded later are kept only when asked for', () => {
   const { onDemand } = precacheList(output);
   const manifest = JSON.parse(readFileSync(join(PUBLIC, 'manifest.webmanifest'), 'utf8'));
   const urls = onDemand.map((entry) => entry.url);
@@ -67,6 +81,8 @@ test('the icons, the favicon, the Latin Extended faces and the licence are kept 
       '/favicon.ico',
       '/fonts/OFL.txt',
       '/fonts/roboto-latin-ext-400-normal.woff2',
+      `/${PART}`,
+      `/${BACK_ARROW}`,
     ]),
   );
   expect(urls.some((url) => url.includes('-512.png'))).toBe(true);
@@ -86,6 +102,7 @@ test('files named by their content hash carry no revision; the others the start 
     [...precacheList(output).install, ...precacheList(output).onDemand].map((e) => [e.url, e]),
   );
   expect(entries.get(`/${BUNDLE}`)?.revision).toBeNull();
+  expect(entries.get(`/${PART}`)?.revision).toBeNull();
   expect(entries.get(`/${FONT}`)?.revision).toBeNull();
   const page = readFileSync(join(output, 'index.html'));
   expect(entries.get('/')?.revision).toBe(sha256(page).slice(0, 32));

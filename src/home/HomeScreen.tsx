@@ -22,12 +22,8 @@ import type { RootStackParamList } from '../navigation';
 import { colours, schemeColours, sizes } from '../ui/theme';
 import { typeface } from '../ui/typeface';
 import { PICK_HINT } from '../intake/pick';
-import {
-  CancelControl,
-  UploadProgressPanel,
-  useCancelThenFocus,
-  useLeaveGuard,
-} from './UploadProgressPanel';
+import { CancelControl, useCancelThenFocus, useLeaveGuard } from './busyControls';
+import { UploadProgressPanel, preloadProgressPanel } from './progressPanel';
 import { isFailureStatus } from './homeStatus';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
@@ -56,6 +52,10 @@ export function VelkFileViewer({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const pickControl = usePickControlFocus();
   useLeaveGuard(state._isLoading);
+  // A busy screen will soon show an upload's progress: in the browser its view loads meanwhile.
+  useEffect(() => {
+    if (state._isLoading) preloadProgressPanel();
+  }, [state._isLoading]);
   const cancel = useCancelThenFocus(state._isLoading, state._cancel, pickControl);
   // In the browser a tap on the page's own pick control may have come before the app ran: the
   // page opened the chooser then, and the app goes on with that pick as if the tap were its own.

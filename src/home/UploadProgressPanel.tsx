@@ -1,18 +1,16 @@
 import { useTheme } from '@react-navigation/native';
-import { type RefObject, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { byteProgressText, byteSizeText } from '../lib/byteSize';
 import { timeLeftText } from '../lib/timeLeft';
-import { moveFocusTo } from '../platform/focus';
-import { askBeforeLeaving } from '../platform/leaveGuard';
-import { colours, sizes } from '../ui/theme';
+import { colours } from '../ui/theme';
 import { typeface } from '../ui/typeface';
 import type { ProgressView } from './VelkFileViewerState';
 
 /*
- * The parts of the home screen's busy layout that show an upload's progress and stop it. They
- * sit under the status line, which keeps its own text ("Uploading to Server...").
+ * The part of the home screen's busy layout that shows an upload's progress, under the status
+ * line, which keeps its own text ("Uploading to Server..."). In the browser it is loaded when
+ * the first upload starts (see progressPanel.web.tsx).
  */
 
 /** "12.4 MB of 150 MB, about 40 seconds left". */
@@ -68,54 +66,6 @@ export function UploadProgressPanel({ progress }: { progress: ProgressView }) {
   );
 }
 
-/**
- * Stops the import or upload under way. It takes focus when it appears, so that a keyboard or a
- * screen reader is on it at once, and Enter, Space or a double tap stops the upload.
- */
-export function CancelControl({ onPress }: { onPress: () => void }) {
-  const { colors } = useTheme();
-  const control = useRef<View>(null);
-  useEffect(() => moveFocusTo(control.current), []);
-  return (
-    <Pressable
-      ref={control}
-      accessibilityRole="button"
-      accessibilityLabel="Cancel"
-      onPress={onPress}
-      style={({ pressed }) => [styles.cancel, pressed && styles.cancelPressed]}
-    >
-      <Text style={[styles.cancelText, { color: colors.text }]}>Cancel</Text>
-    </Pressable>
-  );
-}
-
-/**
- * Wraps `cancel` so that once the screen is idle again, focus goes to `next` (the pick
- * control): the Cancel control that had it is gone, and a keyboard would otherwise start again
- * from the top of the page.
- */
-export function useCancelThenFocus(
-  busy: boolean,
-  cancel: () => void,
-  next: RefObject<View | null>,
-): () => void {
-  const cancelled = useRef(false);
-  useEffect(() => {
-    if (busy || !cancelled.current) return;
-    cancelled.current = false;
-    moveFocusTo(next.current);
-  }, [busy, next]);
-  return () => {
-    cancelled.current = true;
-    cancel();
-  };
-}
-
-/** While `active`, leaving the page in the browser asks first (see platform/leaveGuard). */
-export function useLeaveGuard(active: boolean): void {
-  useEffect(() => (active ? askBeforeLeaving() : undefined), [active]);
-}
-
 const styles = StyleSheet.create({
   progress: { alignSelf: 'stretch', alignItems: 'center', marginTop: 16 },
   track: {
@@ -130,17 +80,4 @@ const styles = StyleSheet.create({
   amounts: { ...typeface, marginTop: 8, textAlign: 'center' },
   // Read by screen readers, not drawn: one pixel, clipped.
   spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
-  cancel: {
-    minWidth: sizes.touchTarget,
-    minHeight: sizes.touchTarget,
-    paddingHorizontal: 20,
-    marginTop: 16,
-    borderRadius: sizes.touchTarget / 2,
-    borderWidth: 1,
-    borderColor: colours.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancelPressed: { backgroundColor: colours.accentTint },
-  cancelText: { ...typeface, fontWeight: 'bold', fontSize: 16 },
 });

@@ -2,14 +2,9 @@ import { SHOWN_KINDS_TEXT } from '../lib/documentKinds';
 import { throwIfStopped } from '../lib/stopping';
 import type { Clock, FileStore, TempDirectoryLocator } from '../platform/services';
 import type { LocalDocument } from './localDocument';
-import {
-  SIGNATURE_LENGTH,
-  isRefusal,
-  sniffDocumentType,
-  type RangeReader,
-  type Refusal,
-} from './sniff';
+import type { RangeReader, Refusal } from './sniff';
 import { concatBytes } from './sniff/bytes';
+import { loadSniffing } from './sniffing';
 
 export interface StagingServices {
   files: FileStore;
@@ -86,8 +81,11 @@ export async function fixFileExtension(
 ): Promise<LocalDocument> {
   const { files } = services;
   const directory = await services.tempDirectory.getTemporaryDirectory();
+  // The readers come with the first document that needs them (in the browser, a script of their
+  // own).
+  const { SIGNATURE_LENGTH, isRefusal, sniffDocumentType } = await loadSniffing();
 
-  const first = await firstChunk(files, source);
+  const first = await firstChunk(files, source, SIGNATURE_LENGTH);
   if (!first) throw new Error(WORDING[arrival].empty);
   const type = await sniffDocumentType(first, rangeReader(files, source));
   // Refused before anything is copied or sent.
@@ -105,9 +103,13 @@ export async function fixFileExtension(
   return { file: path, isPdf: type.isPdf };
 }
 
-/** The first chunk of the first 8 bytes, or null for an empty file. */
-async function firstChunk(files: FileStore, source: string): Promise<Uint8Array | null> {
-  for await (const chunk of files.readRange(source, 0, SIGNATURE_LENGTH)) {
+/** The first chunk of the first `length` (8) bytes, or null for an empty file. */
+async function firstChunk(
+  files: FileStore,
+  source: string,
+  length: number,
+): Promise<Uint8Array | null> {
+  for await (const chunk of files.readRange(source, 0, length)) {
     // Leaving the loop closes the read: nothing past this chunk is looked at.
     return chunk;
   }

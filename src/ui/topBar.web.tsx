@@ -26,9 +26,12 @@ function TopBar({ back, options, route }: NativeStackHeaderProps) {
   const title = getHeaderTitle(options, route.name);
   const bar = useRef<View>(null);
   const focused = useIsFocused();
+  // When the screen comes on top, not whenever its options change (a viewer whose script
+  // arrives after the push sets its own then, and a keyboard user may have moved on).
+  const pushed = back !== undefined;
   useEffect(() => {
-    if (back && focused) moveFocusTo(bar.current);
-  }, [back, focused]);
+    if (pushed && focused) moveFocusTo(bar.current);
+  }, [pushed, focused]);
   // The stack's options are the bar's: the same names, handed over as the stack itself does.
   const headerOptions = options as ComponentProps<typeof Header>;
   return (

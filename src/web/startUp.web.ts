@@ -6,12 +6,19 @@
  * would keep the page from answering a tap for as long (about a second on a slow phone), so the
  * libraries' modules run first, each big one in a task of its own, and the app after them; a
  * tap that comes meanwhile waits only for the step in progress.
+ *
+ * The app's first render, which takes over the page's home screen (or draws afresh over it in
+ * the dark appearance), is started as a transition: React then renders it in slices of a few
+ * milliseconds, yielding to the page between them, rather than in one task of 50 ms or more on
+ * a slow phone.
  */
 const STEPS: (() => unknown)[] = [
   () => require('react'),
   () => require('react-dom'),
   () => require('react-dom/client'),
-  () => require('react-native'),
+  // By the path the app's imports of react-native are compiled to: the library's index would
+  // bring in every component it has.
+  () => require('react-native-web/dist/exports/StyleSheet'),
   () => require('react-native-safe-area-context'),
   () => require('@react-navigation/native'),
   () => require('@react-navigation/elements'),
@@ -32,7 +39,7 @@ export function startInSteps(start: () => void): void {
   const steps = [
     ...STEPS,
     () => {
-      start();
+      (require('react') as typeof import('react')).startTransition(start);
       appStarted();
     },
   ];

@@ -1,5 +1,6 @@
 import type { FrameLocator, Locator, Page } from '@playwright/test';
 
+import { PAGE_PICK_GLOBAL } from '../../src/web/webPagePick';
 import { PDF_FIXTURE, env, expect } from './fixtures';
 
 /** Picks `file` with the home screen's pick control, through the browser's file chooser. */
@@ -46,13 +47,20 @@ export function directLinkOf(pageLink: string | null): string {
   return (pageLink ?? '').replace(`${env.fileHost}/`, `${env.fileHost}/dl/`);
 }
 
-/** Once the app has taken the page over, its pick icon stands in the pick control. */
+/**
+ * Whether the app runs: its own pick control has taken taps over from the page's script (the
+ * page draws the whole home screen, icons included, before that).
+ */
+export function appHasStarted(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (global) =>
+      (window as unknown as Record<string, { taken?: boolean } | undefined>)[global]?.taken ===
+      true,
+    PAGE_PICK_GLOBAL,
+  );
+}
+
+/** Waits until the app has taken the page over. */
 export async function appRunning(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page
-        .getByRole('button', { name: 'Pick a document' })
-        .evaluate((node) => (node.textContent ?? '').length),
-    )
-    .toBeGreaterThan(0);
+  await expect.poll(() => appHasStarted(page)).toBe(true);
 }

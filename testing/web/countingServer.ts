@@ -17,10 +17,14 @@ import { askedPath, findContent, listenLocally, typeOf } from './staticFiles';
  * nothing: a file asked for twice is sent twice. With `caching: 'revalidate'` it answers as
  * `expo serve` does instead (`public, max-age=0` and an ETag): the browser may keep each file but
  * asks again each time, and gets 304 for a file it has. The server counts what it sends (headers
- * not included), and for each answer also what gzip -9 would have sent, for a host with gzip only.
+ * not included), and for each answer also what gzip at level 6 (the usual servers' default, nginx's
+ * `gzip_comp_level 6` and Apache's) would have sent, for a host with gzip only.
  * Chromium itself is driven over CDP (Playwright); counting at the server also catches the
  * service worker's own requests, which the page's network log does not show.
  */
+
+/** The gzip level of the hosts the counts stand for. */
+export const GZIP_LEVEL = 6;
 
 const COMPRESSED = new Set(['.html', '.js', '.json', '.webmanifest', '.ttf', '.ico', '.txt']);
 
@@ -32,7 +36,7 @@ export interface Sent {
   raw: number;
   /** What went out: brotli where the type is compressed and the browser accepts it. */
   sent: number;
-  /** What a gzip -9 host would have sent instead. */
+  /** What a host with gzip at level 6 would have sent instead. */
   gzip: number;
 }
 
@@ -69,7 +73,7 @@ export async function serveCompressed(
         br: brotliCompressSync(raw, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
         }),
-        gzip: gzipSync(raw, { level: 9 }),
+        gzip: gzipSync(raw, { level: GZIP_LEVEL }),
         etag: `"${createHash('sha256').update(raw).digest('hex').slice(0, 16)}"`,
       };
       packed.set(key, entry);
