@@ -15,29 +15,17 @@
  *     → prints "sink listening at https://127.0.0.1:PORT"
  */
 
-const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const https = require('node:https');
 const path = require('node:path');
 const { pipeline } = require('node:stream/promises');
 
+// The host's own JSON answers, so that the sinks answer as it does.
+const { sendJson } = require('../../filehost/lib/replies');
+
 const [certFile, keyFile, filesFlag, filesDir] = process.argv.slice(2);
 const keepFiles = filesFlag === '--files' ? filesDir : null;
 let count = 0;
-
-/**
- * @param {import('node:http').ServerResponse} res
- * @param {number} status
- * @param {unknown} value
- */
-function sendJson(res, status, value) {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-  });
-  res.end(body);
-}
 
 const server = https.createServer(
   { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) },

@@ -67,6 +67,19 @@ describe('a disk that fails under an upload', () => {
     }) as never);
   }
 
+  /** Makes one of the file system's promised calls fail for the host's uploads alone. */
+  function failForUploads(
+    target: FileHost,
+    call: 'mkdir' | 'utimes' | 'stat' | 'rename',
+    error: Error,
+  ) {
+    const original = fsp[call] as (file: string, ...rest: unknown[]) => Promise<unknown>;
+    jest
+      .spyOn(fsp, call)
+      .mockImplementation(((file: string, ...rest: unknown[]) =>
+        isUpload(target, file) ? Promise.reject(error) : original(file, ...rest)) as never);
+  }
+
   test.each([
     {
       where: 'in the last write of a small upload',
@@ -97,49 +110,25 @@ describe('a disk that fails under an upload', () => {
       where: "when the upload's folder is made",
       size: 10 * KiB,
       code: 'ENOSPC',
-      inject: (target: FileHost, error: Error) => {
-        const mkdir = fsp.mkdir;
-        jest
-          .spyOn(fsp, 'mkdir')
-          .mockImplementation(((dir: string, options: never) =>
-            isUpload(target, dir) ? Promise.reject(error) : mkdir(dir, options)) as never);
-      },
+      inject: (target: FileHost, error: Error) => failForUploads(target, 'mkdir', error),
     },
     {
       where: 'when its time is set',
       size: 10 * KiB,
       code: 'ENOSPC',
-      inject: (target: FileHost, error: Error) => {
-        const utimes = fsp.utimes;
-        jest
-          .spyOn(fsp, 'utimes')
-          .mockImplementation(((file: string, atime: number, mtime: number) =>
-            isUpload(target, file) ? Promise.reject(error) : utimes(file, atime, mtime)) as never);
-      },
+      inject: (target: FileHost, error: Error) => failForUploads(target, 'utimes', error),
     },
     {
       where: 'when its size is read back',
       size: 10 * KiB,
       code: 'EDQUOT',
-      inject: (target: FileHost, error: Error) => {
-        const stat = fsp.stat;
-        jest
-          .spyOn(fsp, 'stat')
-          .mockImplementation(((file: string) =>
-            isUpload(target, file) ? Promise.reject(error) : stat(file)) as never);
-      },
+      inject: (target: FileHost, error: Error) => failForUploads(target, 'stat', error),
     },
     {
       where: 'when it is moved into place',
       size: 10 * KiB,
       code: 'ENOSPC',
-      inject: (target: FileHost, error: Error) => {
-        const rename = fsp.rename;
-        jest
-          .spyOn(fsp, 'rename')
-          .mockImplementation(((from: string, to: string) =>
-            isUpload(target, from) ? Promise.reject(error) : rename(from, to)) as never);
-      },
+      inject: (target: FileHost, error: Error) => failForUploads(target, 'rename', error),
     },
   ])('$where ($code) is a 507 in the host’s words', async ({ size, code, inject }) => {
     inject(host, systemError(code, 'write'));

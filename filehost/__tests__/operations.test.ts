@@ -274,6 +274,15 @@ test('the host in service records nothing of its requests and has no hooks', asy
 });
 
 describe('settings', () => {
+  /** What a host started with the default settings on a machine with descriptors to spare. */
+  const STARTED = {
+    storageDir: '/srv/files',
+    certFile: null,
+    listening: 'https://127.0.0.1:8443',
+    clientQuotaBytes: 1024 * 1024 * 1024,
+    maxConnections: 1000,
+  };
+
   test('come from flags before the environment before the defaults', () => {
     const config = readConfig(
       [
@@ -324,13 +333,7 @@ describe('settings', () => {
   test('with none given, every new limit has its default, and the help says each', () => {
     const config = readConfig([], {});
     expect(config).toMatchObject({ maxConnectionsPerClient: 32, trustedProxies: [] });
-    const text = describeConfig(config, {
-      storageDir: '/srv/files',
-      certFile: null,
-      listening: 'https://127.0.0.1:8443',
-      clientQuotaBytes: 1024 * 1024 * 1024,
-      maxConnections: 1000,
-    });
+    const text = describeConfig(config, STARTED);
     expect(text).toMatch(/storage per client\s+1 GB \(default\)/);
     expect(text).toMatch(/connections at once\s+1000 \(default\)/);
     expect(text).toMatch(/connections per client\s+32 \(default\)/);
@@ -360,13 +363,7 @@ describe('settings', () => {
 
   test('the start-up summary says a token secret is set, never what it is', () => {
     const config = readConfig([], { OMBRIX_FILEHOST_TOKEN_SECRET: 'hunter2-very-secret' });
-    const text = describeConfig(config, {
-      storageDir: '/srv/files',
-      certFile: null,
-      listening: 'https://127.0.0.1:8443',
-      clientQuotaBytes: 1024 * 1024 * 1024,
-      maxConnections: 1000,
-    });
+    const text = describeConfig(config, STARTED);
     expect(text).toMatch(/token secret\s+set \(not shown\) \(environment\)/);
     expect(text).not.toMatch(/hunter2/);
     expect(text).toMatch(/largest document\s+100 MB \(default\)/);
