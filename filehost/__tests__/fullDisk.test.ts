@@ -174,24 +174,35 @@ function mountTmpfs(size: string): string | null {
   return null;
 }
 
-const fullDisk = mountTmpfs('1m');
+function unmount(dir: string) {
+  spawnSync('umount', [dir]);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Whether this machine lets a test mount a file system: tried once, and undone at once. */
+function canMount() {
+  const tried = mountTmpfs('64k');
+  if (tried) unmount(tried);
+  return tried !== null;
+}
 
 // Only where the machine lets a test mount a file system; the failures above hold everywhere.
-(fullDisk ? describe : describe.skip)('a store on a disk that really fills up', () => {
+(canMount() ? describe : describe.skip)('a store on a disk that really fills up', () => {
+  let fullDisk: string;
   let host: FileHost;
 
+  beforeAll(() => {
+    fullDisk = mountTmpfs('1m')!;
+  });
   // Each test finds the disk empty.
   beforeEach(async () => {
-    for (const entry of await fsp.readdir(fullDisk!)) {
-      await fsp.rm(path.join(fullDisk!, entry), { recursive: true, force: true });
+    for (const entry of await fsp.readdir(fullDisk)) {
+      await fsp.rm(path.join(fullDisk, entry), { recursive: true, force: true });
     }
-    host = await startFileHost({ storageDir: fullDisk!, rateLimit: 0 });
+    host = await startFileHost({ storageDir: fullDisk, rateLimit: 0 });
   });
   afterEach(() => host.close());
-  afterAll(() => {
-    spawnSync('umount', [fullDisk!]);
-    fs.rmSync(fullDisk!, { recursive: true, force: true });
-  });
+  afterAll(() => unmount(fullDisk));
 
   test.each([
     ['small uploads, each written at its end', 100 * KiB, 20],
