@@ -1,13 +1,18 @@
 /**
  * How fast the file host takes an upload, how fast the Node upload client sends one, and how
- * much memory the host needs for many uploads at once, each beside its reference in one run:
+ * much memory the host needs for many uploads and connections at once, each beside its
+ * reference in one run:
  *
- * - curl → file host, keeping every document as in service, against curl → a sink that
- *   discards everything (goal: at least 0.8 of the sink's speed); the disk's own write speed for
- *   the same bytes is printed beside it, since no host can take an upload faster than its disk
- *   writes it. OMBRIX_BENCH_OTHER_FILEHOST adds another copy of the host to the same run.
+ * - curl → file host, keeping every document as in service, against two references in the same
+ *   rounds: curl → a sink that discards everything (goal: at least 0.8 of its speed), and
+ *   curl → a sink that writes each upload to a file with a plain write stream and keeps it (what
+ *   the host's batched writes are for). Both sinks share the curl → TLS → loopback path with the
+ *   host, and the file sink its disk. OMBRIX_BENCH_OTHER_FILEHOST adds another copy of the host
+ *   to the same rounds. TMPDIR chooses the disk: TMPDIR=/dev/shm puts every store on tmpfs.
  * - the Node client (the app's upload path on Node) → sink, against curl → sink (goal: 0.9).
  * - 50 uploads of 20 MiB at once: the host's peak memory growth (goal: under 100 MB).
+ * - 2,000 idle connections: the host's memory and descriptors with its caps raised, and with
+ *   its default caps how many one address keeps and how soon another address is served.
  * - 20,000 small requests after 5,000 to warm up: the host's heap and resident memory after
  *   each 5,000 (goal: flat within 10 MB).
  *
@@ -19,7 +24,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +36,8 @@ import {
   type Certificate,
   type Served,
   curlUpload,
+  descriptorCount,
+  idleConnections,
   makeCertificate,
   heapProbeArgs,
   median,
@@ -66,20 +73,25 @@ const MANY_REQUESTS = 20_000;
 const MANY_WARM_UP = 5_000;
 const MANY_STEP = 5_000;
 const MANY_AT_ONCE = 10;
+const IDLE_CONNECTIONS = 2000;
 
 let folder: string;
 let certificate: Certificate;
 let sink: Served;
+let fileSink: Served;
 const hosts: Served[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'ombrix-bench-speed-'));
   certificate = await makeCertificate(folder);
   sink = await startSinkProcess(certificate);
+  const fileSinkFolder = path.join(folder, 'file-sink');
+  await mkdir(fileSinkFolder);
+  fileSink = await startSinkProcess(certificate, fileSinkFolder);
 });
 
 afterAll(async () => {
-  await Promise.all([sink?.stop(), ...hosts.map((host) => host.stop())]);
+  await Promise.all([sink?.stop(), fileSink?.stop(), ...hosts.map((host) => host.stop())]);
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -88,9 +100,11 @@ test('file host and Node client speed, and host memory, beside their references'
   const rows: string[][] = [];
   const mbps = (seconds: number, mib = SPEED_MIB) => (mib * MiB) / 1e6 / seconds;
   const sinkUrl = `https://${sink.host}/api/v1/upload`;
+  const fileSinkUrl = `https://${fileSink.host}/api/v1/upload`;
 
   // Warm-up: TLS, code loading and the first file reads are not what is measured.
   await curlUpload(sinkUrl, big, certificate.certFile);
+  await curlUpload(fileSinkUrl, big, certificate.certFile);
 
   // The host keeps every document it takes, as in service: the disk writes them all. Other
   // copies of the host, when asked for, take their turns in the same rounds.
@@ -110,36 +124,49 @@ test('file host and Node client speed, and host memory, beside their references'
       return { server, storage, served, upload: () => curlUpload(url, big, certificate.certFile) };
     }),
   );
+  // The file sink takes its turn in the same rounds as the hosts, against the same discard sink.
   const bigMemory = await watchMemoryGrowth(speedHosts[0].served.child.pid!, 10);
-  const hostRounds = await interleavedRounds(
+  const allRounds = await interleavedRounds(
     () => curlUpload(sinkUrl, big, certificate.certFile),
-    speedHosts.map((host) => host.upload),
+    [
+      ...speedHosts.map((host) => host.upload),
+      () => curlUpload(fileSinkUrl, big, certificate.certFile),
+    ],
   );
   const growth = bigMemory.stop();
-  const sinkSpeed = mbps(median(hostRounds[0].referenceTimes));
-  rows.push(ratioRow('curl → file host (files kept)', 'curl → sink', hostRounds[0], '≥ 0.80'));
-  rows.push([
-    `  host memory growth, ${ROUNDS + 1} uploads of ${SPEED_MIB} MiB`,
-    `${(growth / 1e6).toFixed(0)} MB`,
-    '',
-    '',
-    '',
-  ]);
-  const diskRow = await diskWriteRow(path.join(folder, 'probe.bin'), sinkSpeed);
-  rows.push(diskRow);
-  // No host keeps documents faster than its disk writes them: the host beside the disk alone.
-  const hostSpeed = mbps(median(hostRounds[0].figureTimes));
-  rows.push([
-    '  file host (files kept) ÷ the disk alone',
-    `${hostSpeed.toFixed(0)} MB/s`,
-    `disk ${diskRow[1]}`,
-    (hostSpeed / Number.parseFloat(diskRow[1])).toFixed(2),
-    '',
-  ]);
-  speedHosts.slice(1).forEach((host, i) => {
-    const name = `curl → ${path.relative(process.cwd(), host.server)} (files kept)`;
-    rows.push(ratioRow(name, 'curl → sink', hostRounds[i + 1], ''));
+  const fileSinkRounds = allRounds[speedHosts.length];
+  speedHosts.forEach((host, i) => {
+    const name =
+      host.server === THIS_FILEHOST ? 'file host' : path.relative(process.cwd(), host.server);
+    rows.push(
+      ratioRow(`curl → ${name} (files kept)`, 'discard sink', allRounds[i], i ? '' : '≥ 0.80'),
+    );
+    rows.push(
+      ratioRow(
+        `  the same ÷ the file sink`,
+        'file sink',
+        pairedWith(allRounds[i], fileSinkRounds),
+        '',
+      ),
+    );
+    if (i === 0) {
+      rows.push([
+        `  host memory growth, ${ROUNDS + 1} uploads of ${SPEED_MIB} MiB`,
+        `${(growth / 1e6).toFixed(0)} MB`,
+        '',
+        '',
+        '',
+      ]);
+    }
   });
+  rows.push(
+    ratioRow(
+      'curl → file sink (createWriteStream, files kept)',
+      'discard sink',
+      fileSinkRounds,
+      '',
+    ),
+  );
   for (const host of speedHosts) {
     await host.served.stop();
     await rm(host.storage, { recursive: true, force: true });
@@ -198,6 +225,8 @@ test('file host and Node client speed, and host memory, beside their references'
     '',
   ]);
 
+  rows.push(...(await idleConnectionRows()));
+
   for (const server of servers) {
     const name = server === THIS_FILEHOST ? 'file host' : path.relative(process.cwd(), server);
     rows.push(...(await manyRequestsRows(server, name)));
@@ -210,7 +239,8 @@ test('file host and Node client speed, and host memory, beside their references'
   const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i])).join('  ');
   process.stdout.write(
     `\nFile host and upload client speed: ${SPEED_MIB} MiB uploads, medians of ${ROUNDS} paired rounds ` +
-      "(a ratio: the median of the rounds' ratios, and the range of their middle half)\n" +
+      "(a ratio: the median of the rounds' own ratios, the range of their middle half, then of all)\n" +
+      `stores in ${os.tmpdir()}\n` +
       `${line(header)}\n${rows.map(line).join('\n')}\n` +
       `node ${process.version}, ${os.cpus().length} CPUs, load ${os
         .loadavg()
@@ -218,6 +248,93 @@ test('file host and Node client speed, and host memory, beside their references'
         .join(' ')}\n\n`,
   );
 });
+
+/**
+ * The host's memory and descriptors with IDLE_CONNECTIONS connections open, each past its TLS
+ * handshake and sending nothing: with its connection caps raised so that it takes them all, and
+ * with its default caps, which keep one address to its share while another is served.
+ */
+async function idleConnectionRows(): Promise<string[][]> {
+  const heapFile = path.join(folder, 'idle-heap.json');
+  const measure = async (host: Served) => ({
+    ...(await settledMemory(host.child.pid!, heapFile)),
+    descriptors: await descriptorCount(host.child.pid!),
+  });
+  const mb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1e6).toFixed(1)} MB`;
+  const rows: string[][] = [];
+
+  const raised = await startFileHostProcess(
+    certificate,
+    path.join(folder, 'host-idle'),
+    ['--max-connections', '0'],
+    THIS_FILEHOST,
+    heapProbeArgs,
+    { OMBRIX_BENCH_HEAP_FILE: heapFile },
+  );
+  hosts.push(raised);
+  const before = await measure(raised);
+  const idle = await idleConnections(raised.host, certificate.cert, IDLE_CONNECTIONS);
+  const after = await measure(raised);
+  idle.close();
+  await raised.stop();
+  const perConnection = (after.rss - before.rss) / Math.max(1, idle.open) / 1024;
+  rows.push([
+    `${IDLE_CONNECTIONS} idle connections, caps off: host memory`,
+    `RSS ${mb(after.rss - before.rss)}, heap ${mb(after.heapUsed - before.heapUsed)}`,
+    `${perConnection.toFixed(0)} KB RSS each`,
+    '',
+    '',
+  ]);
+  rows.push([
+    `  descriptors (${idle.open} open)`,
+    `${before.descriptors} → ${after.descriptors}`,
+    '',
+    '',
+    '',
+  ]);
+
+  // The host's own default caps.
+  const capped = await startFileHostProcess(
+    certificate,
+    path.join(folder, 'host-capped'),
+    [],
+    THIS_FILEHOST,
+    heapProbeArgs,
+    {
+      OMBRIX_BENCH_HEAP_FILE: heapFile,
+      OMBRIX_FILEHOST_CLIENT_QUOTA: '',
+      OMBRIX_FILEHOST_MAX_CONNECTIONS_PER_CLIENT: '',
+    },
+  );
+  hosts.push(capped);
+  const cappedBefore = await measure(capped);
+  const flood = await idleConnections(capped.host, certificate.cert, IDLE_CONNECTIONS);
+  const cappedAfter = await measure(capped);
+  const small = await makeDocument(path.join(folder, 'idle-other.pdf'), 1);
+  const otherSeconds = await curlUpload(
+    `https://${capped.host}/api/v1/upload`,
+    small,
+    certificate.certFile,
+    '127.0.0.2',
+  );
+  flood.close();
+  await capped.stop();
+  rows.push([
+    `${IDLE_CONNECTIONS} idle connections from one address, default caps`,
+    `${flood.open} kept open`,
+    `another address's upload: 200 in ${(otherSeconds * 1000).toFixed(0)} ms`,
+    '',
+    '',
+  ]);
+  rows.push([
+    '  host memory and descriptors',
+    `RSS ${mb(cappedAfter.rss - cappedBefore.rss)}, ${cappedBefore.descriptors} → ${cappedAfter.descriptors}`,
+    '',
+    '',
+    '',
+  ]);
+  return rows;
+}
 
 /**
  * A file host's memory over many small requests (uploads of 1 KiB and downloads of them, ten
@@ -410,32 +527,27 @@ function ratioRow(name: string, referenceName: string, rounds: Rounds, goal: str
   const speed = (times: number[]) => (SPEED_MIB * MiB) / 1e6 / median(times);
   const ratios = [...rounds.ratios].sort((a, b) => a - b);
   const quarter = Math.floor(ratios.length / 4);
+  const range = (low: number, high: number) => `${low.toFixed(2)}–${high.toFixed(2)}`;
   return [
     name,
     `${speed(rounds.figureTimes).toFixed(0)} MB/s`,
     `${referenceName} ${speed(rounds.referenceTimes).toFixed(0)} MB/s`,
-    `${median(ratios).toFixed(2)} (${ratios[quarter].toFixed(2)}–${ratios[ratios.length - 1 - quarter].toFixed(2)})`,
+    `${median(ratios).toFixed(2)} (${range(ratios[quarter], ratios[ratios.length - 1 - quarter])}; ` +
+      `${range(ratios[0], ratios[ratios.length - 1])})`,
     goal,
   ];
 }
 
-/** The disk's own speed for the same bytes, written in 1 MiB steps, as the host writes them. */
-async function diskWriteRow(file: string, sinkSpeed: number): Promise<string[]> {
-  const block = randomBytes(MiB);
-  const started = process.hrtime.bigint();
-  const handle = await open(file, 'w');
-  for (let i = 0; i < SPEED_MIB; i += 1) await handle.write(block);
-  await handle.close();
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  await rm(file);
-  const speed = (SPEED_MIB * MiB) / 1e6 / seconds;
-  return [
-    '  the disk alone, 1 MiB writes',
-    `${speed.toFixed(0)} MB/s`,
-    `curl → sink ${sinkSpeed.toFixed(0)} MB/s`,
-    (speed / sinkSpeed).toFixed(2),
-    '',
-  ];
+/**
+ * Two figures of the same rounds as one figure and its reference: `figure` against `reference`,
+ * round by round.
+ */
+function pairedWith(figure: Rounds, reference: Rounds): Rounds {
+  return {
+    referenceTimes: reference.figureTimes,
+    figureTimes: figure.figureTimes,
+    ratios: figure.figureTimes.map((time, round) => reference.figureTimes[round] / time),
+  };
 }
 
 async function emptyStore(storage: string): Promise<void> {

@@ -18,8 +18,8 @@
  *
  * One job per file under lib/: types, options, host (putting it together), connections (the
  * server, its time limits and answers for broken requests), routes, upload (receiving one),
- * store and fileWriter (the disk), serving, replies, rateLimit, certificates, hostNames,
- * accessLog, config and cli (the command line).
+ * store and fileWriter (the disk), serving, replies, rateLimit, clients (who a client is, for its
+ * limits), certificates, hostNames, accessLog, config and cli (the command line).
  *
  * Plain CommonJS with JSDoc types, so that `node filehost/server.js` runs it as it stands and
  * jest tests can require it.

@@ -1,11 +1,13 @@
 /**
  * The servers the benchmarks measure, each in a child process of its own so that its work and
- * memory are its own: the file host (filehost/server.js) and the discard-everything sink.
+ * memory are its own: the file host (filehost/server.js) and the sinks it is measured against
+ * (one that discards everything, one that writes each upload to a file as plainly as it can).
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import tls from 'node:tls';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the file host is CommonJS
 const { generateCertificate } = require('../../filehost/server') as {
@@ -34,6 +36,17 @@ export async function makeCertificate(folder: string): Promise<Certificate> {
   await writeFile(keyFile, key, { mode: 0o600 });
   return { cert, certFile, keyFile };
 }
+
+/**
+ * What the benchmarks lift of the host's limits by default, since all their uploads come from
+ * one address: its share of the quota and its connection cap. Given as environment variables,
+ * which copies of the host without these settings ignore; `env` may set them back to '' (the
+ * host's own default).
+ */
+const ONE_CLIENT_UNLIMITED = {
+  OMBRIX_FILEHOST_CLIENT_QUOTA: '0',
+  OMBRIX_FILEHOST_MAX_CONNECTIONS_PER_CLIENT: '0',
+};
 
 /**
  * The file host on a free port, with its storage in `storage`; `args` add to its settings.
@@ -65,7 +78,7 @@ export function startFileHostProcess(
       '0',
       ...args,
     ],
-    env,
+    { ...ONE_CLIENT_UNLIMITED, ...env },
   );
 }
 
@@ -91,9 +104,17 @@ export async function settledMemory(
 /** Node's arguments for a host whose settled memory `settledMemory` can ask for. */
 export const heapProbeArgs = ['--expose-gc', '-r', path.join(__dirname, 'heapProbe.js')];
 
-/** The sink: reads every upload to its end, keeps nothing, answers like the file host. */
-export function startSinkProcess(certificate: Certificate): Promise<Served> {
-  return serve([path.join(__dirname, 'sink.js'), certificate.certFile, certificate.keyFile]);
+/**
+ * A sink that answers like the file host: by default it reads every upload to its end and keeps
+ * nothing; with `filesDir` it writes each to a file there with a plain write stream, and keeps it.
+ */
+export function startSinkProcess(certificate: Certificate, filesDir?: string): Promise<Served> {
+  return serve([
+    path.join(__dirname, 'sink.js'),
+    certificate.certFile,
+    certificate.keyFile,
+    ...(filesDir ? ['--files', filesDir] : []),
+  ]);
 }
 
 async function serve(args: string[], env: Record<string, string> = {}): Promise<Served> {
@@ -135,12 +156,21 @@ async function serve(args: string[], env: Record<string, string> = {}): Promise<
   };
 }
 
-/** One curl upload of `file` as the part "file"; resolves with curl's total time in seconds. */
-export function curlUpload(url: string, file: string, certFile: string): Promise<number> {
+/**
+ * One curl upload of `file` as the part "file", sent from `from` (an address of this machine)
+ * when given; resolves with curl's total time in seconds.
+ */
+export function curlUpload(
+  url: string,
+  file: string,
+  certFile: string,
+  from?: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     execFile(
       'curl',
       [
+        ...(from ? ['--interface', from] : []),
         '--silent',
         '--show-error',
         '--max-time',
@@ -197,6 +227,43 @@ export async function watchMemoryGrowth(
       clearInterval(sampler);
       return peak - baseline;
     },
+  };
+}
+
+/** How many descriptors a process has open now (Linux). */
+export async function descriptorCount(pid: number): Promise<number> {
+  return (await readdir(`/proc/${pid}/fd`)).length;
+}
+
+/**
+ * Opens `count` TLS connections to `host` ("127.0.0.1:PORT") from `from`, a hundred at a time,
+ * each left idle once its handshake is done; resolves with those the host kept open (a host
+ * that refuses one closes it before its handshake) and a function that closes them all.
+ */
+export async function idleConnections(
+  host: string,
+  cert: string,
+  count: number,
+  from = '127.0.0.1',
+): Promise<{ open: number; close: () => void }> {
+  const [address, port] = [host.slice(0, host.lastIndexOf(':')), Number(host.split(':').pop())];
+  const sockets: tls.TLSSocket[] = [];
+  const connect = () =>
+    new Promise<void>((resolve) => {
+      const socket = tls.connect({ host: address, port, ca: cert, ...{ localAddress: from } });
+      sockets.push(socket);
+      socket.once('secureConnect', () => resolve());
+      socket.on('error', () => resolve());
+      socket.once('close', () => resolve());
+    });
+  for (let done = 0; done < count; done += 100) {
+    await Promise.all(Array.from({ length: Math.min(100, count - done) }, connect));
+  }
+  // Refused connections are closed just after their handshake began.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    open: sockets.filter((socket) => !socket.destroyed).length,
+    close: () => sockets.forEach((socket) => socket.destroy()),
   };
 }
 

@@ -2,18 +2,31 @@
 'use strict';
 
 /**
- * A discard-everything HTTPS server: the fastest any host on this machine could take an upload.
- * It reads each request body to its end, keeps nothing and answers like the file host does, so
- * that a client's speed against it is the reference for the host's own.
+ * The reference servers for the file host's speed, over HTTPS and answering like the file host
+ * does, so that a client's speed against them is the reference for the host's own:
  *
- *   node bench/lib/sink.js CERT_FILE KEY_FILE   → prints "sink listening at https://127.0.0.1:PORT"
+ * - the discard sink reads each request body to its end and keeps nothing: the fastest any
+ *   host on this machine could take an upload;
+ * - the file sink (`--files DIR`) pipes each request body, as it comes, into a file of its own
+ *   in DIR with a plain `fs.createWriteStream` (one write per network chunk, each awaited by
+ *   the pipe), and keeps the files: what a host that writes as simply as it can would do.
+ *
+ *   node bench/lib/sink.js CERT_FILE KEY_FILE [--files DIR]
+ *     → prints "sink listening at https://127.0.0.1:PORT"
  */
 
-const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const https = require('node:https');
+const path = require('node:path');
+const { pipeline } = require('node:stream/promises');
 
-const [certFile, keyFile] = process.argv.slice(2);
+// The host's own JSON answers, so that the sinks answer as it does.
+const { sendJson } = require('../../filehost/lib/replies');
+
+const [certFile, keyFile, filesFlag, filesDir] = process.argv.slice(2);
+const keepFiles = filesFlag === '--files' ? filesDir : null;
+let count = 0;
+
 const server = https.createServer(
   { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) },
   (req, res) => {
@@ -21,17 +34,22 @@ const server = https.createServer(
     req.on('data', (/** @type {Buffer} */ chunk) => {
       bytes += chunk.length;
     });
-    req.on('end', () => {
-      const body = JSON.stringify({
+    const done = () =>
+      sendJson(res, 200, {
         status: 'success',
-        data: { url: `https://${req.headers.host}/sink/${bytes}/discarded` },
+        data: {
+          url: `https://${req.headers.host}/sink/${bytes}/${keepFiles ? 'kept' : 'discarded'}`,
+        },
       });
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': String(Buffer.byteLength(body)),
-      });
-      res.end(body);
-    });
+    if (!keepFiles) {
+      req.on('end', done);
+      return;
+    }
+    count += 1;
+    pipeline(req, fs.createWriteStream(path.join(keepFiles, `upload-${count}`))).then(
+      done,
+      (error) => sendJson(res, 500, { status: 'error', message: String(error) }),
+    );
   },
 );
 server.listen(0, '127.0.0.1', () => {

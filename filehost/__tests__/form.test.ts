@@ -19,7 +19,12 @@ let host: FileHost;
 
 // A host of its own for each test, so that each finds an empty store.
 beforeEach(async () => {
-  host = await startFileHost({ maxBytes: MAX_BYTES, quotaBytes: MAX_BYTES, rateLimit: 0 });
+  host = await startFileHost({
+    maxBytes: MAX_BYTES,
+    quotaBytes: MAX_BYTES,
+    clientQuotaBytes: MAX_BYTES,
+    rateLimit: 0,
+  });
 });
 afterEach(() => host.close());
 
@@ -34,6 +39,7 @@ function part(headerLines: string[], body: string | Buffer) {
 const fileHeader = (filename: string) =>
   `Content-Disposition: form-data; name="file"; filename="${filename}"`;
 const END = Buffer.from(`--${BOUNDARY}--\r\n`);
+const NAMELESS = 'Content-Disposition: form-data; name="file"';
 
 /** Sends `body` as an upload; `chunked` leaves its length unannounced. */
 function send(body: Buffer, chunked = false) {
@@ -126,6 +132,32 @@ describe('a part', () => {
       storedName: 'r_sum_.docx',
     },
     {
+      what: 'named "file" with no filename is no document, though busboy takes it for a file',
+      body: Buffer.concat([part([NAMELESS, 'Content-Type: application/octet-stream'], 'x'), END]),
+      status: 400,
+      message: 'The upload\'s "file" part has no filename.',
+    },
+    {
+      what: 'named "file" with an empty filename is no document',
+      body: Buffer.concat([
+        part([`${NAMELESS}; filename=""`, 'Content-Type: application/octet-stream'], 'x'),
+        END,
+      ]),
+      status: 400,
+      message: 'The upload\'s "file" part has no filename.',
+    },
+    {
+      what: 'named "file" with no filename is passed over for a later one that has one',
+      body: Buffer.concat([
+        part([NAMELESS, 'Content-Type: application/octet-stream'], 'not this'),
+        part([fileHeader('later.pdf')], 'x'),
+        END,
+      ]),
+      status: 200,
+      fileName: 'later.pdf',
+      storedName: 'later.pdf',
+    },
+    {
       what: 'may be one of 100, the most a form may have',
       body: Buffer.concat([
         part([fileHeader('many.pdf')], 'x'),
@@ -138,7 +170,7 @@ describe('a part', () => {
       fileName: 'many.pdf',
       storedName: 'many.pdf',
     },
-  ])('$what', async ({ body, status, fileName, storedName }) => {
+  ])('$what', async ({ body, status, fileName, storedName, message }) => {
     const before = host.uploads.length;
     const answer = await send(body);
 
@@ -146,7 +178,10 @@ describe('a part', () => {
     if (status === 200) {
       expect(host.uploads.slice(before)).toMatchObject([{ fileName, storedName, byteCount: 1 }]);
     } else {
-      expect(JSON.parse(answer.text)).toMatchObject({ status: 'error' });
+      expect(JSON.parse(answer.text)).toMatchObject({
+        status: 'error',
+        ...(message && { message }),
+      });
       await expectNothingKept();
     }
   });

@@ -97,7 +97,11 @@ describe('the size limit', () => {
 });
 
 test('an upload that does not fit the storage quota is refused with 507 and leaves nothing', async () => {
-  const host = await startFileHost({ quotaBytes: 300 * KiB, maxBytes: 1024 * KiB });
+  const host = await startFileHost({
+    quotaBytes: 300 * KiB,
+    clientQuotaBytes: 0,
+    maxBytes: 1024 * KiB,
+  });
   try {
     expect((await upload(host, 'first.pdf', randomBytes(200 * KiB))).answer.status).toBe(200);
 
@@ -150,4 +154,65 @@ test('a client past its upload rate is refused with 429 until its allowance refi
   } finally {
     await host.close();
   }
+});
+
+describe("one client's share of the quota", () => {
+  const SHARE_REFUSAL = {
+    status: 'error',
+    message:
+      'The file host keeps no more documents from this address until its earlier ones expire.',
+  };
+
+  test('is a tenth of it by default: past it the client is refused, and others are not', async () => {
+    const host = await startFileHost({ quotaBytes: 1024 * KiB, rateLimit: 0 });
+    try {
+      expect((await upload(host, 'first.pdf', randomBytes(60 * KiB))).answer.status).toBe(200);
+
+      // Announced: refused at once. Streamed: refused once the bytes pass the share.
+      const announced = await upload(host, 'second.pdf', randomBytes(60 * KiB));
+      const streamed = await chunkedUpload(host, 60 * KiB);
+      expect([announced.answer.status, announced.json]).toEqual([507, SHARE_REFUSAL]);
+      expect([streamed.status, streamed.json]).toEqual([507, SHARE_REFUSAL]);
+      expect((await storedEntries(host)).incoming).toEqual([]);
+
+      // The host has room for another client.
+      const other = await upload(
+        host,
+        'other.pdf',
+        randomBytes(60 * KiB),
+        {},
+        { from: '127.0.0.2' },
+      );
+      expect(other.answer.status).toBe(200);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('counts an IPv6 client by its /64, and comes back as its documents expire', async () => {
+    let now = Date.parse('2026-12-01T10:00:00Z');
+    const host = await startFileHost({
+      plainHttp: true,
+      publicHost: 'files.example.org',
+      trustedProxies: ['127.0.0.1'],
+      clientQuotaBytes: 100 * KiB,
+      retentionMs: 60_000,
+      sweepIntervalMs: 0,
+      rateLimit: 0,
+      now: () => now,
+    });
+    const status = async (client: string, size: number) =>
+      (await upload(host, 'a.pdf', randomBytes(size), { 'x-forwarded-for': client })).answer.status;
+    try {
+      expect(await status('2001:db8:1:2::1', 80 * KiB)).toBe(200);
+      expect(await status('2001:db8:1:2::2', 30 * KiB)).toBe(507);
+      expect(await status('2001:db8:1:3::1', 80 * KiB)).toBe(200);
+
+      now += 60_000;
+      await host.sweep();
+      expect(await status('2001:db8:1:2::2', 30 * KiB)).toBe(200);
+    } finally {
+      await host.close();
+    }
+  });
 });

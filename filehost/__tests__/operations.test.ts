@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,8 @@ import { form, pathOf, request, upload } from '../../testing/filehost/client';
 import { SERVER, hostArguments, startHostProcess } from '../../testing/filehost/process';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the settings module is CommonJS
-const { readConfig, describeConfig } = require('../lib/config') as typeof import('../lib/config');
+const settings = require('../lib/config') as typeof import('../lib/config');
+const { readConfig, describeConfig, usage } = settings;
 
 describe('behind a TLS-terminating proxy (plain HTTP)', () => {
   test('links name the configured public host, whatever Host the request carries', async () => {
@@ -29,11 +30,12 @@ describe('behind a TLS-terminating proxy (plain HTTP)', () => {
     }
   });
 
-  test('counts uploads per client by the address the proxy saw last', async () => {
+  test('counts uploads per client by the address its trusted proxy saw last', async () => {
     const lines: string[] = [];
     const host = await startFileHost({
       plainHttp: true,
       publicHost: 'files.example.org',
+      trustedProxies: ['127.0.0.1'],
       rateLimit: 1,
       log: (line) => lines.push(line),
     });
@@ -217,6 +219,46 @@ test('a SIGTERM while the host starts stops it gracefully once it has started', 
   }
 });
 
+test('the command-line host goes on when whoever reads its output goes away', async () => {
+  const host = await startHostProcess(['--port', '0']);
+  try {
+    // As `… | head` does once it has what it wants: the pipe's reading end is closed.
+    host.process.stdout!.destroy();
+    for (let i = 0; i < 3; i += 1) {
+      // Each request's access-log line is written to the closed pipe once it is answered.
+      expect((await request(host, 'GET', '/healthz')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    host.process.kill('SIGTERM');
+    const [code] = await once(host.process, 'exit');
+    expect(code).toBe(0);
+  } finally {
+    host.process.kill('SIGKILL');
+  }
+});
+
+test('the host installs apart from the app, from its own lock file', async () => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'ombrix-filehost-install-'));
+  try {
+    for (const file of ['package.json', 'package-lock.json']) {
+      await copyFile(path.join(__dirname, '..', file), path.join(folder, file));
+    }
+    // The packages are in npm's cache once the app's own are installed (the same versions).
+    const installed = spawnSync(
+      'npm',
+      ['ci', '--offline', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'],
+      { cwd: folder, encoding: 'utf8' },
+    );
+    expect(installed.stderr).not.toMatch(/npm error/);
+    expect(installed.status).toBe(0);
+    for (const name of ['busboy', 'selfsigned']) {
+      expect(existsSync(path.join(folder, 'node_modules', name, 'package.json'))).toBe(true);
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
 test('the host in service records nothing of its requests and has no hooks', async () => {
   const host = await startServiceHost();
   try {
@@ -231,6 +273,15 @@ test('the host in service records nothing of its requests and has no hooks', asy
 });
 
 describe('settings', () => {
+  /** What a host started with the default settings on a machine with descriptors to spare. */
+  const STARTED = {
+    storageDir: '/srv/files',
+    certFile: null,
+    listening: 'https://127.0.0.1:8443',
+    clientQuotaBytes: 1024 * 1024 * 1024,
+    maxConnections: 1000,
+  };
+
   test('come from flags before the environment before the defaults', () => {
     const config = readConfig(
       [
@@ -248,6 +299,9 @@ describe('settings', () => {
         OMBRIX_FILEHOST_MAX_SIZE: '1GB',
         OMBRIX_FILEHOST_QUOTA: '2GB',
         OMBRIX_FILEHOST_RATE_LIMIT: '5',
+        OMBRIX_FILEHOST_CLIENT_QUOTA: '200MB',
+        OMBRIX_FILEHOST_MAX_CONNECTIONS_PER_CLIENT: '8',
+        OMBRIX_FILEHOST_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
       },
     );
     expect(config).toMatchObject({
@@ -261,12 +315,38 @@ describe('settings', () => {
       shutdownGraceMs: 30_000,
       accessLog: true,
       logDocuments: false,
+      clientQuotaBytes: 200 * 1024 * 1024,
+      maxConnectionsPerClient: 8,
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
     });
+    // Not given: left to the host, as many as its descriptors allow.
+    expect(config.maxConnections).toBeUndefined();
     expect(config.sources).toMatchObject({
       maxBytes: 'flag',
       quotaBytes: 'environment',
       port: 'default',
+      maxConnections: 'default',
     });
+  });
+
+  test('with none given, every new limit has its default, and the help says each', () => {
+    const config = readConfig([], {});
+    expect(config).toMatchObject({ maxConnectionsPerClient: 32, trustedProxies: [] });
+    const text = describeConfig(config, STARTED);
+    expect(text).toMatch(/storage per client\s+1 GB \(default\)/);
+    expect(text).toMatch(/connections at once\s+1000 \(default\)/);
+    expect(text).toMatch(/connections per client\s+32 \(default\)/);
+    expect(text).toMatch(/trusted proxies\s+none \(X-Forwarded-For is ignored\) \(default\)/);
+
+    const help = usage();
+    for (const [flag, fallback] of [
+      ['client-quota', 'a tenth of --quota'],
+      ['max-connections', '1000, fewer when the process may open fewer than 2100 descriptors'],
+      ['max-connections-per-client', '32'],
+      ['trusted-proxies', 'none: X-Forwarded-For is ignored'],
+    ]) {
+      expect(help).toMatch(new RegExp(`--${flag}\n.*\n\\s+default: ${fallback}\n`));
+    }
   });
 
   test.each([
@@ -282,11 +362,7 @@ describe('settings', () => {
 
   test('the start-up summary says a token secret is set, never what it is', () => {
     const config = readConfig([], { OMBRIX_FILEHOST_TOKEN_SECRET: 'hunter2-very-secret' });
-    const text = describeConfig(config, {
-      storageDir: '/srv/files',
-      certFile: null,
-      listening: 'https://127.0.0.1:8443',
-    });
+    const text = describeConfig(config, STARTED);
     expect(text).toMatch(/token secret\s+set \(not shown\) \(environment\)/);
     expect(text).not.toMatch(/hunter2/);
     expect(text).toMatch(/largest document\s+100 MB \(default\)/);

@@ -96,6 +96,8 @@ test('two sweeps at once give an expired document’s room back once, not twice'
     retentionMs: MINUTE,
     sweepIntervalMs: 0,
     quotaBytes: 100 * KiB,
+    // One client's share is the whole quota here: it too must be given back once.
+    clientQuotaBytes: 100 * KiB,
     maxBytes: 1024 * KiB,
     now: () => now,
   });

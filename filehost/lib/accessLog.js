@@ -11,6 +11,8 @@
  * @typedef {object} RequestFacts
  * @property {string} route
  * @property {number} bodyBytes
+ * @property {string} [error] The code of what failed on the host's side or in the request's
+ *   framing ("ENOSPC", "HPE_INVALID_CHUNK_SIZE"), which the client is never told.
  */
 
 /**
@@ -45,6 +47,7 @@ function accessLine({ time, client, req, res, facts, started, logDocuments }) {
   line.bytesIn = facts.bodyBytes;
   line.bytesOut = aborted ? 0 : Number(res.getHeader('content-length') ?? 0);
   line.ms = Number((Number(process.hrtime.bigint() - started) / 1e6).toFixed(1));
+  if (facts.error) line.error = facts.error;
   return JSON.stringify(line);
 }
 

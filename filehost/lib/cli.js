@@ -5,6 +5,7 @@
  * The command line: reads the settings, starts the host, prints them, and shuts down
  * gracefully on SIGTERM or SIGINT. The signals are taken before the host starts, so that a
  * stop that comes while it starts, or right after it says it is ready, is a graceful one too.
+ * Its output never stops it: when whoever reads it goes away, what it would print is dropped.
  */
 
 const fs = require('node:fs');
@@ -15,6 +16,7 @@ const config = require('./config');
 const { certificateNames, generateCertificate } = require('./certificates');
 const { createFileHost } = require('./host');
 const { hostNameOf } = require('./hostNames');
+const { defaultClientQuota, defaultMaxConnections } = require('./options');
 const { UPLOAD_PATH } = require('./upload');
 
 /**
@@ -22,9 +24,11 @@ const { UPLOAD_PATH } = require('./upload');
  * @param {Record<string, string | undefined>} env
  */
 async function main(argv, env) {
+  const print = keepWriting(process.stdout);
+  keepWriting(process.stderr);
   const settings = config.readConfig(argv, env);
   if (settings.help) {
-    process.stdout.write(config.usage());
+    print(config.usage());
     return;
   }
   /** @type {((signals: number) => void) | null} */
@@ -49,16 +53,20 @@ async function main(argv, env) {
     mode: settings.mode,
     maxBytes: settings.maxBytes,
     quotaBytes: settings.quotaBytes,
+    clientQuotaBytes: settings.clientQuotaBytes,
     retentionMs: settings.retentionMs,
     rateLimit: settings.rateLimit,
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
+    trustedProxies: settings.trustedProxies,
     tokenSecret: settings.tokenSecret,
     logDocuments: settings.logDocuments,
-    log: settings.accessLog ? (line) => process.stdout.write(`${line}\n`) : undefined,
+    log: settings.accessLog ? (line) => print(`${line}\n`) : undefined,
   });
   onSignal = (count) => {
     // A second signal means now.
     const grace = count > 1 ? 0 : settings.shutdownGraceMs;
-    if (count === 1) process.stdout.write(`Shutting down; uploads in flight get ${grace} ms.\n`);
+    if (count === 1) print(`Shutting down; uploads in flight get ${grace} ms.\n`);
     fileHost.shutdown(grace).then(
       async () => {
         if (!settings.storageDir) {
@@ -71,7 +79,28 @@ async function main(argv, env) {
   };
   // A signal that came while the host started is acted on now that it can stop gracefully.
   if (signals > 0) onSignal(signals);
-  else printReady(settings, fileHost);
+  else printReady(settings, fileHost, print);
+}
+
+/**
+ * A writer to `stream` that never throws nor leaves an error unhandled: once the stream fails
+ * (its reader went away: EPIPE), what is written is dropped, and the host goes on.
+ * @param {NodeJS.WriteStream} stream
+ * @returns {(text: string) => void}
+ */
+function keepWriting(stream) {
+  let broken = false;
+  stream.on('error', () => {
+    broken = true;
+  });
+  return (text) => {
+    if (broken || stream.destroyed) return;
+    try {
+      stream.write(text);
+    } catch {
+      broken = true;
+    }
+  };
 }
 
 /**
@@ -97,8 +126,9 @@ async function certificateFiles(settings) {
  * The ready lines: where the host listens, every setting, and what to build the app with.
  * @param {import('./config').Config} settings
  * @param {import('./types').FileHost} fileHost
+ * @param {(text: string) => void} print
  */
-function printReady(settings, fileHost) {
+function printReady(settings, fileHost, print) {
   /** @type {string | null} */
   let certFile = null;
   if (!settings.plainHttp) {
@@ -112,8 +142,10 @@ function printReady(settings, fileHost) {
     storageDir: fileHost.storageDir,
     certFile,
     listening: fileHost.origin,
+    clientQuotaBytes: settings.clientQuotaBytes ?? defaultClientQuota(settings.quotaBytes),
+    maxConnections: settings.maxConnections ?? defaultMaxConnections(),
   });
-  process.stdout.write(
+  print(
     `Ombrix file host listening at ${fileHost.origin}\n${summary}\n` +
       `  upload address: https://${appHost}${UPLOAD_PATH}\n` +
       (certFile ? `  certificate: ${certFile}\n` : '') +

@@ -10,6 +10,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
 
+const { trustList } = require('./clients');
+
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
@@ -23,11 +25,16 @@ const DEFAULTS = Object.freeze({
   retentionMs: 60 * MINUTE_MS,
   /** Uploads per client per minute; 0 turns the limit off. */
   rateLimit: 60,
+  /** One client may keep this part of the quota: a tenth. */
+  clientQuotaDivisor: 10,
+  /** Connections at once, unless the process may open too few descriptors for them. */
+  maxConnections: 1000,
+  maxConnectionsPerClient: 32,
   shutdownGraceMs: 30 * 1000,
 });
 
 /**
- * @typedef {'port' | 'text' | 'path' | 'flag' | 'mode' | 'bytes' | 'minutes' | 'seconds' | 'count' | 'secretFile'} Kind
+ * @typedef {'port' | 'text' | 'path' | 'flag' | 'mode' | 'bytes' | 'minutes' | 'seconds' | 'count' | 'secretFile' | 'addresses'} Kind
  * @typedef {object} Setting
  * @property {string} key
  * @property {string} flag
@@ -35,6 +42,7 @@ const DEFAULTS = Object.freeze({
  * @property {Kind} kind
  * @property {string} help
  * @property {unknown} [fallback] The default on the command line.
+ * @property {string} [defaultText] The default as the help says it, where it is not `fallback`.
  */
 
 /** @type {Setting[]} */
@@ -60,20 +68,23 @@ const SETTINGS = [
     flag: 'public-host',
     env: 'PUBLIC_HOST',
     kind: 'text',
-    help: 'host[:port] that links name (needed with --plain-http; else the Host header of each upload)',
+    defaultText: 'the Host header of each upload',
+    help: 'host[:port] that links name (needed with --plain-http)',
   },
   {
     key: 'storageDir',
     flag: 'storage',
     env: 'STORAGE',
     kind: 'path',
-    help: 'where documents are kept (default: a temporary folder, removed on exit)',
+    defaultText: 'a temporary folder, removed on exit',
+    help: 'where documents are kept',
   },
   {
     key: 'certPath',
     flag: 'cert',
     env: 'CERT',
     kind: 'path',
+    defaultText: 'a certificate made for the run',
     help: 'PEM certificate; made and saved there when missing (with --key)',
   },
   {
@@ -89,7 +100,16 @@ const SETTINGS = [
     env: 'PLAIN_HTTP',
     kind: 'flag',
     fallback: false,
-    help: 'speak plain HTTP, for a TLS-terminating reverse proxy in front',
+    help: 'speak plain HTTP, for a TLS-terminating reverse proxy in front (list it in --trusted-proxies)',
+  },
+  {
+    key: 'trustedProxies',
+    flag: 'trusted-proxies',
+    env: 'TRUSTED_PROXIES',
+    kind: 'addresses',
+    fallback: [],
+    defaultText: 'none: X-Forwarded-For is ignored',
+    help: 'proxies whose X-Forwarded-For names the client: addresses and ranges, comma-separated, e.g. 127.0.0.1,::1',
   },
   {
     key: 'mode',
@@ -116,6 +136,14 @@ const SETTINGS = [
     help: 'room for all stored documents together, e.g. 10GB',
   },
   {
+    key: 'clientQuotaBytes',
+    flag: 'client-quota',
+    env: 'CLIENT_QUOTA',
+    kind: 'bytes',
+    defaultText: 'a tenth of --quota',
+    help: 'room for the documents of one client (an IPv6 client by its /64), e.g. 1GB; 0 for no share',
+  },
+  {
     key: 'retentionMs',
     flag: 'retention',
     env: 'RETENTION',
@@ -132,6 +160,22 @@ const SETTINGS = [
     help: 'uploads per client and minute; 0 for no limit',
   },
   {
+    key: 'maxConnections',
+    flag: 'max-connections',
+    env: 'MAX_CONNECTIONS',
+    kind: 'count',
+    defaultText: `${DEFAULTS.maxConnections}, fewer when the process may open fewer than ${2 * DEFAULTS.maxConnections + 100} descriptors`,
+    help: 'connections at once; more are closed at once; 0 for no cap',
+  },
+  {
+    key: 'maxConnectionsPerClient',
+    flag: 'max-connections-per-client',
+    env: 'MAX_CONNECTIONS_PER_CLIENT',
+    kind: 'count',
+    fallback: DEFAULTS.maxConnectionsPerClient,
+    help: 'connections at once from one client (an IPv6 client by its /64; trusted proxies are not capped); 0 for no cap',
+  },
+  {
     key: 'shutdownGraceMs',
     flag: 'shutdown-grace',
     env: 'SHUTDOWN_GRACE',
@@ -144,7 +188,8 @@ const SETTINGS = [
     flag: 'token-secret-file',
     env: 'TOKEN_SECRET_FILE',
     kind: 'secretFile',
-    help: 'file holding the key that signs download tokens (or the secret itself in OMBRIX_FILEHOST_TOKEN_SECRET); default: one made for this run',
+    defaultText: 'one made for this run',
+    help: 'file holding the key that signs download tokens (or the secret itself in OMBRIX_FILEHOST_TOKEN_SECRET)',
   },
   {
     key: 'accessLog',
@@ -179,8 +224,12 @@ const SECRET_ENV = `${ENV_PREFIX}TOKEN_SECRET`;
  * @property {'direct' | 'public'} mode
  * @property {number} maxBytes
  * @property {number} quotaBytes
+ * @property {number} [clientQuotaBytes] Unset: a tenth of the quota.
  * @property {number} retentionMs
  * @property {number} rateLimit
+ * @property {number} [maxConnections] Unset: as many as the descriptors allow, up to 1,000.
+ * @property {number} maxConnectionsPerClient
+ * @property {string[]} trustedProxies
  * @property {number} shutdownGraceMs
  * @property {string} [tokenSecretFile]
  * @property {string} [tokenSecret]
@@ -297,6 +346,18 @@ function parseValue(setting, raw, where) {
       if (!/^\d+$/.test(text)) fail('a whole number');
       return Number(text);
     }
+    case 'addresses': {
+      const entries = text
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean);
+      try {
+        trustList(entries);
+      } catch {
+        fail('addresses or ranges such as 127.0.0.1,10.0.0.0/8, separated by commas');
+      }
+      return entries;
+    }
   }
   return text;
 }
@@ -358,7 +419,8 @@ function durationText(ms) {
  * The start-up summary: every setting with its value and where it came from. The token secret
  * is only said to be set, never shown.
  * @param {Config} config
- * @param {{ storageDir: string, certFile: string | null, listening: string }} facts
+ * @param {{ storageDir: string, certFile: string | null, listening: string, clientQuotaBytes: number, maxConnections: number }} facts
+ *   What the host started with, where the settings left it to the host.
  */
 function describeConfig(config, facts) {
   const source = (/** @type {string} */ key) => `(${config.sources[key] ?? 'default'})`;
@@ -376,11 +438,35 @@ function describeConfig(config, facts) {
     ['certificate', facts.certFile ?? 'none (the proxy holds it)', source('certPath')],
     ['largest document', bytesText(config.maxBytes), source('maxBytes')],
     ['storage quota', bytesText(config.quotaBytes), source('quotaBytes')],
+    [
+      'storage per client',
+      config.clientQuotaBytes === 0
+        ? 'no share, the quota alone'
+        : bytesText(facts.clientQuotaBytes),
+      source('clientQuotaBytes'),
+    ],
     ['documents kept for', durationText(config.retentionMs), source('retentionMs')],
     [
       'uploads per client',
       config.rateLimit ? `${config.rateLimit} a minute` : 'no limit',
       source('rateLimit'),
+    ],
+    [
+      'connections at once',
+      facts.maxConnections ? String(facts.maxConnections) : 'no cap',
+      source('maxConnections'),
+    ],
+    [
+      'connections per client',
+      config.maxConnectionsPerClient ? String(config.maxConnectionsPerClient) : 'no cap',
+      source('maxConnectionsPerClient'),
+    ],
+    [
+      'trusted proxies',
+      config.trustedProxies.length
+        ? config.trustedProxies.join(', ')
+        : 'none (X-Forwarded-For is ignored)',
+      source('trustedProxies'),
     ],
     ['shutdown grace', durationText(config.shutdownGraceMs), source('shutdownGraceMs')],
     [
@@ -402,14 +488,32 @@ function describeConfig(config, facts) {
 
 function usage() {
   const lines = SETTINGS.map((setting) => {
-    const flag = `--${setting.flag}`;
-    return `  ${flag.padEnd(22)}${setting.help}\n  ${''.padEnd(22)}env ${ENV_PREFIX}${setting.env}`;
+    const fallback = defaultText(setting);
+    return (
+      `  --${setting.flag}\n      ${setting.help}\n` +
+      (fallback ? `      default: ${fallback}\n` : '') +
+      `      env ${ENV_PREFIX}${setting.env}`
+    );
   });
   return (
     'Usage: node filehost/server.js [options]\n\n' +
     `${lines.join('\n')}\n\n` +
     `The token secret can also come from ${SECRET_ENV}.\n`
   );
+}
+
+/**
+ * A setting's default as the help says it, or null when it has none to say.
+ * @param {Setting} setting
+ */
+function defaultText(setting) {
+  if (setting.defaultText) return setting.defaultText;
+  const { fallback, kind } = setting;
+  if (fallback === undefined) return null;
+  if (kind === 'flag') return fallback ? 'on' : 'off';
+  if (kind === 'bytes') return bytesText(Number(fallback));
+  if (kind === 'minutes' || kind === 'seconds') return durationText(Number(fallback));
+  return String(fallback);
 }
 
 module.exports = {

@@ -13,11 +13,12 @@ const path = require('node:path');
 
 const { accessLine, brokenRequestLine } = require('./accessLog');
 const { certificateNames, generateCertificate } = require('./certificates');
+const { clientAddress, clientKey } = require('./clients');
 const { createServer } = require('./connections');
-const { clientAddress, hostNameOf, isHostName, joinHostPort } = require('./hostNames');
+const { hostNameOf, isHostName, joinHostPort } = require('./hostNames');
 const { settingsOf } = require('./options');
 const { rateLimiter } = require('./rateLimit');
-const { errorMessage, failure, sendJson } = require('./replies');
+const { errorCode, failure, sendJson } = require('./replies');
 const { router } = require('./routes');
 const { downloadTokens } = require('./serving');
 const { DocumentStore } = require('./store');
@@ -39,7 +40,7 @@ const { UPLOAD_PATH, uploadReceiver } = require('./upload');
  */
 async function createFileHost(options = {}, seams = {}) {
   const settings = settingsOf(options);
-  const { now, plainHttp } = settings;
+  const { now, plainHttp, trusted } = settings;
   const { storageDir, ownStorage, store } = await openStore(options.storageDir, settings);
   const { cert, key } = await certificateOf(options, settings);
 
@@ -50,7 +51,7 @@ async function createFileHost(options = {}, seams = {}) {
   let hostWithPort = '';
   const log = options.log;
   const clientOf = (/** @type {IncomingMessage} */ req) =>
-    clientAddress(req.headers, req.socket, plainHttp);
+    clientAddress(req.headers, req.socket, trusted);
   /**
    * The host[:port] that links name: the configured public host, else (not behind a proxy)
    * the request's Host header when it is a plain host name.
@@ -65,7 +66,7 @@ async function createFileHost(options = {}, seams = {}) {
     settings,
     store,
     limiter: rateLimiter(settings.rateLimit, now),
-    clientOf,
+    clientKeyOf: (/** @type {IncomingMessage} */ req) => clientKey(clientOf(req)),
     linkHostOf,
     stopping: () => stopping,
     seams,
@@ -92,11 +93,14 @@ async function createFileHost(options = {}, seams = {}) {
     clientOf,
     logDocuments: options.logDocuments ?? false,
   });
-  const server = createServer({
+  const { server, connections } = createServer({
     plainHttp,
     cert,
     key,
     headersTimeoutMs: settings.timeouts.headersMs,
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
+    trusted,
     dispatch,
     onBroken: (broken) => log?.(brokenRequestLine({ time: now(), ...broken })),
   });
@@ -109,7 +113,7 @@ async function createFileHost(options = {}, seams = {}) {
   const sweeper =
     sweepEvery > 0 ? setInterval(() => store.sweep().catch(() => {}), sweepEvery) : null;
   sweeper?.unref();
-  const shutdown = stopper(server, inFlight, () => {
+  const shutdown = stopper(server, connections, inFlight, () => {
     stopping = true;
     if (sweeper) clearInterval(sweeper);
   });
@@ -150,6 +154,7 @@ function dispatcher({ handle, inFlight, log, now, clientOf, logDocuments }) {
   return (req, res, expectsContinue) => {
     const started = process.hrtime.bigint();
     inFlight.add(res);
+    /** @type {import('./accessLog').RequestFacts} */
     const facts = { route: 'other', bodyBytes: 0 };
     res.once('close', () => {
       inFlight.delete(res);
@@ -158,20 +163,24 @@ function dispatcher({ handle, inFlight, log, now, clientOf, logDocuments }) {
         log(accessLine({ time, client: clientOf(req), req, res, facts, started, logDocuments }));
     });
     handle(req, res, expectsContinue, facts).catch((error) => {
+      // The system's words stay in the log.
+      facts.error = errorCode(error) ?? 'unknown';
       if (res.headersSent) res.destroy();
-      else sendJson(res, 500, failure(`The file host failed: ${errorMessage(error)}`));
+      else sendJson(res, 500, failure('The file host failed to answer this request.'));
     });
   };
 }
 
 /**
  * `shutdown(graceMs)`: stops taking requests, lets those in flight finish for up to `graceMs`,
- * then drops every connection.
- * @param {import('node:net').Server & { closeIdleConnections: () => void, closeAllConnections: () => void }} server
+ * then drops every connection. Connections with no request (idle, or still before or inside
+ * their TLS handshake) are closed at once.
+ * @param {import('node:http').Server} server
+ * @param {import('./connections').Connections} connections
  * @param {Set<ServerResponse>} inFlight
  * @param {() => void} onStop Called once, when the first shutdown begins.
  */
-function stopper(server, inFlight, onStop) {
+function stopper(server, connections, inFlight, onStop) {
   /** @type {Promise<void> | null} */
   let closed = null;
   return async (graceMs = 0) => {
@@ -179,12 +188,14 @@ function stopper(server, inFlight, onStop) {
       onStop();
       closed = new Promise((resolve) => server.close(() => resolve()));
     }
+    connections.closeHandshaking();
     server.closeIdleConnections();
     const deadline = Date.now() + graceMs;
     while (inFlight.size > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, Math.min(50, graceMs)));
     }
     server.closeAllConnections();
+    connections.closeAll();
     await closed;
   };
 }
@@ -201,6 +212,7 @@ async function openStore(dir, settings) {
     dir: storageDir,
     retentionMs: settings.retentionMs,
     quotaBytes: settings.quotaBytes,
+    clientQuotaBytes: settings.clientQuotaBytes,
     now: settings.now,
   });
   await store.open();

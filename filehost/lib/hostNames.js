@@ -31,20 +31,4 @@ function hostNameOf(hostWithPort) {
   return net.isIPv6(hostWithPort) ? hostWithPort : hostWithPort.replace(/:\d+$/, '');
 }
 
-/**
- * The client's address: the proxy's last X-Forwarded-For entry behind a proxy (the address
- * the proxy saw; earlier entries are the client's own claims), else the peer's.
- * @param {import('node:http').IncomingHttpHeaders} headers
- * @param {import('node:net').Socket} socket
- * @param {boolean} behindProxy
- */
-function clientAddress(headers, socket, behindProxy) {
-  const forwarded = headers['x-forwarded-for'];
-  if (behindProxy && typeof forwarded === 'string') {
-    const last = forwarded.split(',').pop()?.trim();
-    if (last) return last;
-  }
-  return socket.remoteAddress ?? 'unknown';
-}
-
-module.exports = { isHostName, joinHostPort, hostNameOf, clientAddress };
+module.exports = { isHostName, joinHostPort, hostNameOf };

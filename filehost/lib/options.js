@@ -3,10 +3,18 @@
 
 /** The options a host is started with, checked and completed with their defaults. */
 
+const fs = require('node:fs');
+
+const { trustList } = require('./clients');
 const { DEFAULTS } = require('./config');
 const { isHostName } = require('./hostNames');
 
 const SECOND_MS = 1000;
+/**
+ * Descriptors kept free of connections: for the files of uploads and downloads (one each beside
+ * its connection, hence the half below), the store's sweeps and Node's own.
+ */
+const RESERVED_DESCRIPTORS = 100;
 
 /**
  * @typedef {object} Settings
@@ -17,6 +25,10 @@ const SECOND_MS = 1000;
  * @property {number} retentionMs
  * @property {number} sweepIntervalMs
  * @property {number} rateLimit
+ * @property {number} clientQuotaBytes
+ * @property {number} maxConnections
+ * @property {number} maxConnectionsPerClient
+ * @property {(address: string) => boolean} trusted Whether a peer is a trusted proxy.
  * @property {string} listenHost
  * @property {string | undefined} publicHost
  * @property {() => number} now
@@ -40,11 +52,16 @@ function settingsOf(options) {
     throw new Error(`The public host "${options.publicHost}" is not a host name with a port.`);
   }
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
+  const quotaBytes = options.quotaBytes ?? DEFAULTS.quotaBytes;
   return {
     mode,
     plainHttp,
     maxBytes: options.maxBytes ?? DEFAULTS.maxBytes,
-    quotaBytes: options.quotaBytes ?? DEFAULTS.quotaBytes,
+    quotaBytes,
+    clientQuotaBytes: options.clientQuotaBytes ?? defaultClientQuota(quotaBytes),
+    maxConnections: options.maxConnections ?? defaultMaxConnections(),
+    maxConnectionsPerClient: options.maxConnectionsPerClient ?? DEFAULTS.maxConnectionsPerClient,
+    trusted: trustList(options.trustedProxies ?? []),
     retentionMs,
     sweepIntervalMs:
       options.sweepIntervalMs ??
@@ -61,4 +78,34 @@ function settingsOf(options) {
   };
 }
 
-module.exports = { settingsOf };
+/**
+ * A client's share of the quota unless told otherwise: a tenth of it.
+ * @param {number} quotaBytes
+ */
+function defaultClientQuota(quotaBytes) {
+  return Math.floor(quotaBytes / DEFAULTS.clientQuotaDivisor);
+}
+
+/**
+ * The cap on connections unless told otherwise: DEFAULTS.maxConnections, or fewer when the
+ * process may open too few descriptors for that many connections and a file for each.
+ * @param {number | null} [descriptors] What the process may open; read from Linux by default.
+ */
+function defaultMaxConnections(descriptors = descriptorLimit()) {
+  if (descriptors === null) return DEFAULTS.maxConnections;
+  const fitting = Math.floor((descriptors - RESERVED_DESCRIPTORS) / 2);
+  return Math.max(1, Math.min(DEFAULTS.maxConnections, fitting));
+}
+
+/** How many descriptors this process may have open (its soft limit), or null where not known. */
+function descriptorLimit() {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft ? Number(soft) : null;
+  } catch {
+    return null;
+  }
+}
+
+module.exports = { settingsOf, defaultMaxConnections, defaultClientQuota };

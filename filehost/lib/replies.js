@@ -45,6 +45,44 @@ function noRoom() {
   return new Refusal(507, 'The file host has no room for this document now.');
 }
 
+/** A client's own share of the quota is used up, though the host may have room for others. */
+function noShare() {
+  return new Refusal(
+    507,
+    'The file host keeps no more documents from this address until its earlier ones expire.',
+  );
+}
+
+/** The disk is full, or the host's user is over its disk quota. */
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * What a client is told of a failure while its upload was received or stored: a refusal as it
+ * is, a full disk as a 507 like a full quota, anything else as the host's own failure. The
+ * system's words (paths, calls, codes) are never sent; the code goes to the access log.
+ * @param {unknown} error
+ * @returns {Refusal}
+ */
+function refusalOf(error) {
+  if (error instanceof Refusal) return error;
+  const code = errorCode(error);
+  const refusal =
+    code && DISK_FULL_CODES.has(code)
+      ? noRoom()
+      : new Refusal(500, 'The file host could not store the document; try again.');
+  refusal.cause = error;
+  return refusal;
+}
+
+/**
+ * The system's code of an error ("ENOSPC"), or null.
+ * @param {unknown} error
+ */
+function errorCode(error) {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
+  return typeof code === 'string' ? code : null;
+}
+
 /** @param {string} why */
 function unreadable(why) {
   return new Refusal(400, `The upload could not be read: ${why}`);
@@ -105,6 +143,9 @@ module.exports = {
   Refusal,
   tooLarge,
   noRoom,
+  noShare,
+  refusalOf,
+  errorCode,
   unreadable,
   refuse,
   sendJson,

@@ -48,7 +48,12 @@ function router(context) {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (stopping()) res.setHeader('Connection', 'close');
 
-    const pathname = new URL(req.url ?? '/', 'https://filehost.invalid').pathname;
+    const pathname = pathOf(req.url ?? '/');
+    if (pathname === null) {
+      res.setHeader('Connection', 'close');
+      sendJson(res, 400, failure("The request's address is not a path on this host."));
+      return;
+    }
     const isUpload = pathname === UPLOAD_PATH && method === 'POST';
     if (expectsContinue && !isUpload) res.writeContinue();
     if (seams.intercept && (await seams.intercept(req, res))) return;
@@ -152,6 +157,19 @@ function redirectToPage(res, linkHost, document) {
     'Cache-Control': 'private, no-store',
   });
   res.end();
+}
+
+/**
+ * The path a request asks for, as a URL reads it, or null when it cannot be read as one
+ * ("//[", "//host:99999/").
+ * @param {string} target
+ */
+function pathOf(target) {
+  try {
+    return new URL(target, 'https://filehost.invalid').pathname;
+  } catch {
+    return null;
+  }
 }
 
 /** @param {string} text */

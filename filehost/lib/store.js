@@ -30,6 +30,14 @@ const SWEEP_BATCH = 16;
  * @property {number} size
  * @property {number} storedAt Milliseconds since the epoch.
  * @property {string} path
+ * @property {string | null} client The key of the client that sent it, whose share of the quota
+ *   it counts against; null for documents found at start-up, which count against the quota alone.
+ */
+
+/**
+ * Why an upload's bytes do not fit: the quota of every document together is used up
+ * ('quota'), or the client's own share of it ('share').
+ * @typedef {'quota' | 'share'} NoRoom
  */
 
 class DocumentStore {
@@ -38,6 +46,8 @@ class DocumentStore {
    * @param {string} options.dir
    * @param {number} options.retentionMs
    * @param {number} options.quotaBytes
+   * @param {number} options.clientQuotaBytes Room for the documents of one client; 0 for no
+   *   share, only the quota.
    * @param {() => number} options.now
    */
   constructor(options) {
@@ -46,6 +56,7 @@ class DocumentStore {
     this.incomingDir = path.join(options.dir, 'incoming');
     this.retentionMs = options.retentionMs;
     this.quotaBytes = options.quotaBytes;
+    this.clientQuotaBytes = options.clientQuotaBytes;
     this.now = options.now;
     /** @type {Map<string, StoredDocument>} */
     this.documents = new Map();
@@ -53,6 +64,8 @@ class DocumentStore {
     this.storedBytes = 0;
     /** Bytes received by uploads still in progress: they count against the quota too. */
     this.pendingBytes = 0;
+    /** Bytes stored and in progress per client key; a client with none has no entry. */
+    this.clientBytes = new Map();
   }
 
   /** Prepares the folders, drops leftovers of unfinished uploads and indexes what is stored. */
@@ -80,13 +93,33 @@ class DocumentStore {
     const file = path.join(folder, names[0]);
     const info = await fsp.stat(file);
     if (!info.isFile()) return null;
-    return { id, name: names[0], size: info.size, storedAt: info.mtimeMs, path: file };
+    return {
+      id,
+      name: names[0],
+      size: info.size,
+      storedAt: info.mtimeMs,
+      path: file,
+      client: null,
+    };
   }
 
   /** @param {StoredDocument} document */
   add(document) {
     this.documents.set(document.id, document);
     this.storedBytes += document.size;
+    this.charge(document.client, document.size);
+  }
+
+  /**
+   * Counts `bytes` more (or, negative, fewer) against a client's share.
+   * @param {string | null} client
+   * @param {number} bytes
+   */
+  charge(client, bytes) {
+    if (client === null || bytes === 0) return;
+    const total = (this.clientBytes.get(client) ?? 0) + bytes;
+    if (total > 0) this.clientBytes.set(client, total);
+    else this.clientBytes.delete(client);
   }
 
   /** @param {StoredDocument} document */
@@ -117,6 +150,7 @@ class DocumentStore {
     for (const document of expired) {
       this.documents.delete(document.id);
       this.storedBytes -= document.size;
+      this.charge(document.client, -document.size);
     }
     const remove = (/** @type {StoredDocument} */ document) =>
       fsp.rm(path.dirname(document.path), { recursive: true, force: true });
@@ -127,30 +161,46 @@ class DocumentStore {
   }
 
   /**
-   * Counts `bytes` more of an upload against the quota; false when they do not fit.
+   * Counts `bytes` more of a client's upload against the quota and its share; why they do not
+   * fit, or null when they do.
    * @param {number} bytes
+   * @param {string | null} client
+   * @returns {NoRoom | null}
    */
-  reserve(bytes) {
-    if (this.storedBytes + this.pendingBytes + bytes > this.quotaBytes) return false;
+  reserve(bytes, client) {
+    const lacking = this.lacking(bytes, client);
+    if (lacking) return lacking;
     this.pendingBytes += bytes;
-    return true;
-  }
-
-  /** Free room under the quota. */
-  get freeBytes() {
-    return Math.max(0, this.quotaBytes - this.storedBytes - this.pendingBytes);
+    this.charge(client, bytes);
+    return null;
   }
 
   /**
-   * Starts writing an upload under its temporary name.
+   * Why `bytes` more from `client` would not fit, or null.
+   * @param {number} bytes
+   * @param {string | null} client
+   * @returns {NoRoom | null}
+   */
+  lacking(bytes, client) {
+    if (this.storedBytes + this.pendingBytes + bytes > this.quotaBytes) return 'quota';
+    const share = this.clientQuotaBytes;
+    if (client !== null && share > 0 && (this.clientBytes.get(client) ?? 0) + bytes > share) {
+      return 'share';
+    }
+    return null;
+  }
+
+  /**
+   * Starts writing a client's upload under its temporary name.
    * @param {string} id
    * @param {string} name A safe base name.
+   * @param {string | null} client The key its bytes are counted under.
    * @param {(bytes: number) => Error | null} admit Asked before each chunk is written: an
    *   error refuses the chunk and fails the upload.
    */
-  begin(id, name, admit) {
+  begin(id, name, client, admit) {
     const folder = path.join(this.incomingDir, id);
-    return new Incoming(this, id, name, path.join(folder, name), admit);
+    return new Incoming(this, id, name, client, path.join(folder, name), admit);
   }
 }
 
@@ -160,13 +210,15 @@ class Incoming {
    * @param {DocumentStore} store
    * @param {string} id
    * @param {string} name
+   * @param {string | null} client
    * @param {string} file
    * @param {(bytes: number) => Error | null} admit
    */
-  constructor(store, id, name, file, admit) {
+  constructor(store, id, name, client, file, admit) {
     this.store = store;
     this.id = id;
     this.name = name;
+    this.client = client;
     this.path = file;
     /** Bytes reserved against the quota, which is every byte received. */
     this.reserved = 0;
@@ -175,31 +227,39 @@ class Incoming {
   }
 
   /**
-   * Counts `bytes` more against the quota; false when they do not fit.
+   * Counts `bytes` more against the quota and the client's share; why they do not fit, or null.
    * @param {number} bytes
+   * @returns {NoRoom | null}
    */
   reserve(bytes) {
-    if (!this.store.reserve(bytes)) return false;
-    this.reserved += bytes;
-    return true;
+    const lacking = this.store.reserve(bytes, this.client);
+    if (!lacking) this.reserved += bytes;
+    return lacking;
   }
 
   /**
    * Moves the written document into place, where it is served from. Call once the stream has
-   * finished and the request it came in is known to be good.
+   * finished and the request it came in is known to be good. The rename is the last step that
+   * can fail: a document is either in place and counted, or still where `discard` removes it.
    * @returns {Promise<StoredDocument>}
    */
   async commit() {
     const storedAt = this.store.now();
     const seconds = storedAt / 1000;
     await fsp.utimes(this.path, seconds, seconds);
+    const { size } = await fsp.stat(this.path);
     const folder = path.join(this.store.documentsDir, this.id);
     await fsp.rename(path.dirname(this.path), folder);
     this.release();
-    const file = path.join(folder, this.name);
-    const size = (await fsp.stat(file)).size;
     /** @type {StoredDocument} */
-    const document = { id: this.id, name: this.name, size, storedAt, path: file };
+    const document = {
+      id: this.id,
+      name: this.name,
+      size,
+      storedAt,
+      path: path.join(folder, this.name),
+      client: this.client,
+    };
     this.store.add(document);
     return document;
   }
@@ -222,6 +282,7 @@ class Incoming {
     if (this.settled) return;
     this.settled = true;
     this.store.pendingBytes -= this.reserved;
+    this.store.charge(this.client, -this.reserved);
   }
 }
 

@@ -32,19 +32,27 @@
  *   header of each request. Required with `plainHttp`, where the Host header is never used.
  * @property {string | Buffer} [cert] PEM certificate; made for this run when not given.
  * @property {string | Buffer} [key] PEM private key belonging to `cert`.
- * @property {boolean} [plainHttp] Speak plain HTTP, for a TLS-terminating proxy in front; the
- *   client's address is then the last one in X-Forwarded-For.
+ * @property {boolean} [plainHttp] Speak plain HTTP, for a TLS-terminating proxy in front (list
+ *   it in `trustedProxies`, so that the clients behind it are told apart).
+ * @property {string[]} [trustedProxies] Addresses and ranges ("10.0.0.0/8") of the proxies
+ *   whose X-Forwarded-For names the client; none by default, so the header is ignored.
  * @property {'direct' | 'public'} [mode] "direct" (the default) serves /dl/ID/NAME; "public"
  *   answers as today's public host: /dl/ID/NAME redirects to the page, whose download anchor
  *   carries a token link that serves the document for 60 minutes.
  * @property {number} [maxBytes] Largest document; 100 MiB by default. Larger: 413.
  * @property {number} [quotaBytes] Room for every stored document together; 10 GiB by default.
  *   An upload that does not fit: 507.
+ * @property {number} [clientQuotaBytes] Room for the documents of one client (an IPv6 client
+ *   by its /64); a tenth of `quotaBytes` by default, 0 for no share. More: 507.
  * @property {number} [retentionMs] How long a document is kept; 60 minutes by default.
  * @property {number} [sweepIntervalMs] How often expired documents are removed; by default a
  *   tenth of the retention, between 1 second and 1 minute. 0: only at start-up and `sweep()`.
  * @property {number} [rateLimit] Uploads per client and minute (bursts up to as many); 60 by
  *   default, 0 for none. More: 429.
+ * @property {number} [maxConnections] Connections at once; 1,000 by default, fewer when the
+ *   process may open fewer than 2,100 descriptors; 0 for no cap. More are closed at once.
+ * @property {number} [maxConnectionsPerClient] Connections at once from one client (an IPv6
+ *   client by its /64; trusted proxies are not capped); 32 by default, 0 for no cap.
  * @property {string | Buffer} [tokenSecret] Key that signs download tokens; made for this run
  *   when not given.
  * @property {Timeouts} [timeouts]

@@ -13,12 +13,16 @@ const busboy = require('busboy');
 const { finished } = require('node:stream/promises');
 
 const { bytesText } = require('./config');
+const { whenBodyBroken } = require('./connections');
 const { newId, safeBaseName } = require('./names');
 const {
   Refusal,
+  errorCode,
   errorMessage,
   failure,
   noRoom,
+  noShare,
+  refusalOf,
   refuse,
   sendJson,
   tooLarge,
@@ -50,7 +54,8 @@ const FILE_BUFFER_BYTES = 64 * 1024;
  * @property {import('./options').Settings} settings
  * @property {import('./store').DocumentStore} store
  * @property {{ take: (client: string) => number }} limiter
- * @property {(req: IncomingMessage) => string} clientOf
+ * @property {(req: IncomingMessage) => string} clientKeyOf The key the client's limits are
+ *   counted under.
  * @property {(req: IncomingMessage) => string} linkHostOf
  * @property {() => boolean} stopping
  * @property {import('./types').Seams} seams
@@ -68,32 +73,46 @@ function uploadReceiver(context) {
       return;
     }
     const record = newRecord(req);
+    const client = context.clientKeyOf(req);
     /** @type {FormReading} */
     let reading;
     try {
-      reading = readForm(req, record, context, facts);
+      reading = readForm(req, record, client, context, facts);
     } catch (error) {
       const why = errorMessage(error);
       refuse(req, res, new Refusal(400, `The upload is not multipart/form-data: ${why}`));
       return;
     }
     if (expectsContinue) res.writeContinue();
+    // The connection found the body itself broken (a bad chunk, or cut short of its length).
+    // Answered at once, before what was written is removed: a client that has ended its side
+    // is still waiting for the answer, and Node ends the connection right after.
+    whenBodyBroken(req, (why, code) => {
+      facts.error = code;
+      const refusal = unreadable(why);
+      if (!res.headersSent) refuse(req, res, refusal);
+      reading.fail(refusal);
+    });
 
     try {
       const incoming = await reading.done;
       if (incoming) record.storedPath = (await incoming.commit()).path;
     } catch (error) {
       await reading.abandon();
-      const answer = error instanceof Refusal ? error : unreadable(errorMessage(error));
-      if (!req.socket.destroyed) refuse(req, res, answer);
+      // The system's code of what failed, for the log alone ("ENOSPC").
+      const code = errorCode(error instanceof Refusal ? error.cause : error);
+      if (code) facts.error = code;
+      if (!req.socket.destroyed && !res.headersSent) refuse(req, res, refusalOf(error));
       return;
     }
     if (record.storedPath && record.id) {
       record.pageLink = `https://${context.linkHostOf(req)}/${record.id}/${record.storedName}`;
     }
     if (context.seams.answerUpload && (await context.seams.answerUpload(record, req, res))) return;
-    if (!record.pageLink) sendJson(res, 400, failure(`The upload has no "${FIELD_NAME}" part.`));
-    else sendJson(res, 200, { status: 'success', data: { url: record.pageLink } });
+    if (record.pageLink) sendJson(res, 200, { status: 'success', data: { url: record.pageLink } });
+    else if (reading.namelessFile) {
+      sendJson(res, 400, failure(`The upload's "${FIELD_NAME}" part has no filename.`));
+    } else sendJson(res, 400, failure(`The upload has no "${FIELD_NAME}" part.`));
   };
 }
 
@@ -103,9 +122,10 @@ function uploadReceiver(context) {
  * @param {UploadContext} context
  * @returns {Refusal | null}
  */
-function admission(req, { settings, store, limiter, clientOf, stopping }) {
+function admission(req, { settings, store, limiter, clientKeyOf, stopping }) {
   if (stopping()) return new Refusal(503, 'The file host is shutting down; try again shortly.');
-  const waitSeconds = limiter.take(clientOf(req));
+  const client = clientKeyOf(req);
+  const waitSeconds = limiter.take(client);
   if (waitSeconds > 0) {
     return new Refusal(429, `Too many uploads from this address; try again in ${waitSeconds} s.`, {
       'Retry-After': String(waitSeconds),
@@ -118,7 +138,9 @@ function admission(req, { settings, store, limiter, clientOf, stopping }) {
   // Refused on the announced length alone when it cannot fit, before a byte is read.
   const announced = Number(req.headers['content-length'] ?? NaN);
   if (announced > settings.maxBytes + FORM_ALLOWANCE_BYTES) return tooLarge(settings.maxBytes);
-  if (announced > store.freeBytes + FORM_ALLOWANCE_BYTES) return noRoom();
+  const lacking =
+    announced > FORM_ALLOWANCE_BYTES && store.lacking(announced - FORM_ALLOWANCE_BYTES, client);
+  if (lacking) return noRoomFor(lacking);
   return null;
 }
 
@@ -148,6 +170,9 @@ function newRecord(req) {
  * @property {Promise<Incoming | null>} done Resolves once the whole form is read and its file
  *   part (if any) written, with that part's upload, not yet committed.
  * @property {() => Promise<void>} abandon Stops reading and removes whatever was written.
+ * @property {(refusal: Refusal) => void} fail Stops reading: `done` fails with `refusal`.
+ * @property {boolean} namelessFile Whether a "file" part without a filename came (and was
+ *   passed over: the document is the first one with a filename).
  */
 
 /**
@@ -155,11 +180,12 @@ function newRecord(req) {
  * the content type names no usable boundary.
  * @param {IncomingMessage} req
  * @param {UploadRecord} record Filled in as the form is read.
+ * @param {string} client The key its bytes are counted under.
  * @param {UploadContext} context
  * @param {RequestFacts} facts
  * @returns {FormReading}
  */
-function readForm(req, record, context, facts) {
+function readForm(req, record, client, context, facts) {
   const { maxBytes, timeouts } = context.settings;
   const form = busboy({
     headers: req.headers,
@@ -175,6 +201,7 @@ function readForm(req, record, context, facts) {
   let incoming = null;
   /** @type {Promise<void> | null} */
   let storing = null;
+  let namelessFile = false;
   /** @type {(error: Error) => void} */
   let fail = () => {};
   const read = new Promise((resolve, reject) => {
@@ -197,18 +224,21 @@ function readForm(req, record, context, facts) {
     record.fields[name] = value;
   });
   form.on('file', (name, stream, info) => {
-    if (name !== FIELD_NAME || incoming) {
+    // A part busboy takes for a file (by its type) that has no filename is not the document.
+    const filename = info.filename;
+    namelessFile ||= name === FIELD_NAME && !filename;
+    if (name !== FIELD_NAME || incoming || !filename) {
       stream.resume();
       return;
     }
-    incoming = beginFile(record, info.filename ?? '', context, (refusal) => fail(refusal));
+    incoming = beginFile(record, filename, client, context, (refusal) => fail(refusal));
     const writer = incoming.stream;
-    stream.on('error', (error) => writer.destroy(error));
+    stream.on('error', (error) => writer.destroy(unreadable(errorMessage(error))));
     stream.pipe(writer);
-    storing = finished(writer).catch((/** @type {Error & { code?: string }} */ error) => {
-      // A refusal stops the reading at once; anything else waits for the form's end.
-      if (error instanceof Refusal) fail(error);
-      else if (error.code === 'ENOSPC') fail(noRoom());
+    // A refusal or a failing disk stops the reading at once; the failure itself is answered
+    // once the reading is given up (see receiveUpload).
+    storing = finished(writer).catch((error) => {
+      fail(refusalOf(error));
       throw error;
     });
     // Looked at after the whole form is read; until then a failure must not go unhandled.
@@ -238,6 +268,10 @@ function readForm(req, record, context, facts) {
       // Set by the form's callbacks, which the type checker does not follow.
       await /** @type {Incoming | null} */ (incoming)?.discard();
     },
+    fail: (refusal) => fail(refusal),
+    get namelessFile() {
+      return namelessFile;
+    },
   };
 }
 
@@ -246,26 +280,36 @@ function readForm(req, record, context, facts) {
  * checked before each chunk is written.
  * @param {UploadRecord} record
  * @param {string} filename As sent.
+ * @param {string} client
  * @param {UploadContext} context
  * @param {(refusal: Refusal) => void} refused
  * @returns {Incoming}
  */
-function beginFile(record, filename, { store, settings }, refused) {
+function beginFile(record, filename, client, { store, settings }, refused) {
   const id = newId();
   const storedName = safeBaseName(filename);
   Object.assign(record, { fieldName: FIELD_NAME, fileName: filename, id, storedName });
-  const incoming = store.begin(id, storedName, (bytes) => {
+  const incoming = store.begin(id, storedName, client, (bytes) => {
     record.byteCount += bytes;
-    const refusal =
-      record.byteCount > settings.maxBytes
-        ? tooLarge(settings.maxBytes)
-        : incoming.reserve(bytes)
-          ? null
-          : noRoom();
+    /** @type {Refusal | null} */
+    let refusal = null;
+    if (record.byteCount > settings.maxBytes) refusal = tooLarge(settings.maxBytes);
+    else {
+      const lacking = incoming.reserve(bytes);
+      if (lacking) refusal = noRoomFor(lacking);
+    }
     if (refusal) refused(refusal);
     return refusal;
   });
   return incoming;
+}
+
+/**
+ * The refusal for an upload that does not fit.
+ * @param {import('./store').NoRoom} lacking
+ */
+function noRoomFor(lacking) {
+  return lacking === 'share' ? noShare() : noRoom();
 }
 
 /**

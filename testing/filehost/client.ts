@@ -12,6 +12,15 @@ export interface Answer {
   text: string;
 }
 
+/** How a request leaves this machine. */
+export interface Sending {
+  /**
+   * The address it is sent from, e.g. "127.0.0.2" for a second client on this machine (every
+   * 127.x.y.z address is this machine's on Linux).
+   */
+  from?: string;
+}
+
 /** A request to `target` (a started host, or an origin with the certificate to trust). */
 export function request(
   target: Pick<FileHost, 'origin' | 'cert'>,
@@ -19,13 +28,14 @@ export function request(
   path: string,
   body?: Buffer,
   headers: Record<string, string> = {},
+  { from }: Sending = {},
 ): Promise<Answer> {
   const url = `${target.origin}${path}`;
   const transport = url.startsWith('https:') ? https : http;
   return new Promise((resolve, reject) => {
     const req = transport.request(
       url,
-      { method, headers, ca: target.cert || undefined, agent: false },
+      { method, headers, ca: target.cert || undefined, agent: false, localAddress: from },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -71,12 +81,17 @@ export async function upload(
   filename: string,
   content: Buffer,
   headers: Record<string, string> = {},
+  sending: Sending = {},
 ) {
   const sent = form([{ name: 'file', filename, content }]);
-  const answer = await request(target, 'POST', '/api/v1/upload', sent.body, {
-    ...sent.headers,
-    ...headers,
-  });
+  const answer = await request(
+    target,
+    'POST',
+    '/api/v1/upload',
+    sent.body,
+    { ...sent.headers, ...headers },
+    sending,
+  );
   return { answer, json: JSON.parse(answer.text) };
 }
 

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 

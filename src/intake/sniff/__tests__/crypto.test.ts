@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { createCipheriv, createHash } from 'node:crypto';
 
 import { pseudoRandomBytes } from '../../../../testing/bytes';

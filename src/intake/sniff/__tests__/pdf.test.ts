@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { strToU8 } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
