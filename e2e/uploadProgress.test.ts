@@ -190,7 +190,7 @@ for (const [what, answer, text] of [
   [
     'a full host',
     { status: 507, body: { status: 'error', message: 'No room.' } },
-    'Upload Failed: Exception: Server Error: 507. The file host is full; try again later.',
+    'Upload Failed: Exception: Server Error: 507. The file host has no room for this document now; try again later.',
   ],
 ] as [string, RespondResult, string][]) {
   test(`${what}: the status says what happened after the fixed text`, async ({

@@ -110,7 +110,7 @@ function explanationOf({ status, retryAfter, body }: RefusedReply, now: number):
       ? 'The file host has taken too many uploads from this device for now; try again later.'
       : `The file host has taken too many uploads from this device for now; try again in ${waitText(seconds)}.`;
   }
-  if (status === 507) return 'The file host is full; try again later.';
+  if (status === 507) return 'The file host has no room for this document now; try again later.';
   if (status >= 500 && status <= 599) return 'The file host failed; try again later.';
   return null;
 }

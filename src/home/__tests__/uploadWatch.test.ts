@@ -148,7 +148,7 @@ test.each<[string, FileHostOptions, number, string]>([
     'a full host',
     { quotaBytes: 64 * 1024 },
     128 * 1024,
-    'Upload Failed: Exception: Server Error: 507. The file host is full; try again later.',
+    'Upload Failed: Exception: Server Error: 507. The file host has no room for this document now; try again later.',
   ],
 ])('%s: the host says why, and the status says it too', async (_what, options, size, status) => {
   const host = await fileHost(options);

@@ -252,7 +252,7 @@ describe('an upload that fails', () => {
     [
       '507',
       { status: 507, body: { status: 'error', message: 'No room.' } },
-      'Upload Failed: Exception: Server Error: 507. The file host is full; try again later.',
+      'Upload Failed: Exception: Server Error: 507. The file host has no room for this document now; try again later.',
     ],
     [
       '413 from a host that names no limit',

@@ -261,7 +261,7 @@ describe('a reply refused for its status', () => {
     [
       '507',
       { status: 507, retryAfter: null, body: null },
-      'Exception: Server Error: 507. The file host is full; try again later.',
+      'Exception: Server Error: 507. The file host has no room for this document now; try again later.',
     ],
     [
       '502',
