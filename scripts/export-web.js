@@ -39,6 +39,7 @@ const os = require('node:os');
 const path = require('node:path');
 const vm = require('node:vm');
 
+const { writeContentSecurityPolicy } = require('./contentSecurityPolicy');
 const { subsetIconFonts } = require('./iconFonts');
 const { writePrecacheList } = require('./precacheList');
 const { writeWebAppLists } = require('./webAppLists');
@@ -64,6 +65,7 @@ async function main() {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+  writeContentSecurityPolicy(output);
   // Last, once every file has its final content: the service worker's list of them.
   const list = writePrecacheList(output);
   console.log(

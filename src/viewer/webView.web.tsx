@@ -153,7 +153,6 @@ function frameProps(controller: WebViewController, src: string) {
     sandbox: frameSandbox(controller.javaScriptMode),
     referrerPolicy: 'no-referrer',
     allow: 'fullscreen',
-    allowFullScreen: true,
   } as const;
 }
 
