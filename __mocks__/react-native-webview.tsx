@@ -33,8 +33,9 @@
  *   only when they are not http, https or about; never about the app's own load, only its
  *   redirects. The library's JavaScript then decides, and this stand-in runs that JavaScript
  *   itself (`createOnShouldStartLoadWithRequest` in WebViewShared): an address outside
- *   `originWhitelist` (by default http and https) goes to `Linking.openURL`, anything else to
- *   the app's `onShouldStartLoadWithRequest`. The native side waits for the answer for at most
+ *   `originWhitelist` (by default http and https) is not loaded and goes to `Linking.openURL`
+ *   when `Linking.canOpenURL` says yes; anything else is loaded when the app's
+ *   `onShouldStartLoadWithRequest` says so. The native side waits for that answer for at most
  *   250 ms, then loads the page;
  * - a new window (a link with a target, `window.open`): with `setSupportMultipleWindows` off, the
  *   page goes on in this web view, as a navigation of its top frame; without a gesture, Chromium
