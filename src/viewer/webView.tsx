@@ -114,7 +114,7 @@ function pageProps(
   };
 }
 
-/** An `originWhitelist` that the library lets every address through (its entries are globs). */
+/** An `originWhitelist` through which the library lets every address (its entries are globs). */
 const EVERY_ADDRESS = ['*'];
 
 /**
