@@ -20,11 +20,37 @@
  *   (`mLastLoadFailed`);
  * - an HTTP error status of the page itself: the HTTP error event (main frame only), then the
  *   error page the host sent loads as a page.
+ *
+ * Messages: where Android's WebView has message listeners (`WEB_MESSAGE_LISTENER`), the bridge
+ * object is put into every frame of every origin (`addWebMessageListener` with the rule "*") and
+ * a message's `url` is the origin of the frame that posted it (`sourceOrigin`), with no path.
+ * (On an older WebView the library falls back to a JavaScript interface, and names the top
+ * frame's address, `getUrl()`, whichever frame posted.)
+ *
+ * What else a page can ask for, played by `pageAsks`:
+ * - a navigation (a link, a script, a redirect): Chromium asks `shouldOverrideUrlLoading` about
+ *   a page's own navigations of the top frame, to any scheme, and about those of an inner frame
+ *   only when they are not http, https or about; never about the app's own load, only its
+ *   redirects. The library's JavaScript then decides, and this stand-in runs that JavaScript
+ *   itself (`createOnShouldStartLoadWithRequest` in WebViewShared): an address outside
+ *   `originWhitelist` (by default http and https) is not loaded and goes to `Linking.openURL`
+ *   when `Linking.canOpenURL` says yes; anything else is loaded when the app's
+ *   `onShouldStartLoadWithRequest` says so. The native side waits for that answer for at most
+ *   250 ms, then loads the page;
+ * - a new window (a link with a target, `window.open`): with `setSupportMultipleWindows` off, the
+ *   page goes on in this web view, as a navigation of its top frame; without a gesture, Chromium
+ *   opens nothing unless `javaScriptCanOpenWindowsAutomatically`; otherwise
+ *   `RNCWebChromeClient.onCreateWindow` gives the window a new WebView: with `onOpenWindow` its
+ *   first navigation is stopped and reported there (`targetUrl`), and without it the WebView has
+ *   no client, so Android's default one turns the address into an intent for whichever app
+ *   takes it (`Intent.parseUri` with the intent scheme, category BROWSABLE).
  */
 import { act } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text, View, type ViewProps } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+
+import { originOf } from '../src/lib/webAddress';
 
 let mounts = 0;
 
@@ -119,7 +145,9 @@ export type NativeStep =
   /** `onHttpError`, for the main frame only. */
   | { kind: 'httpError'; statusCode: number }
   /** The injected script runs in the document, which has the bridge object or not. */
-  | { kind: 'script'; body: PageBody; bridged: boolean };
+  | { kind: 'script'; body: PageBody; bridged: boolean }
+  /** A frame on `origin` posts `data` through the bridge. */
+  | { kind: 'message'; origin: string; data: string };
 
 /** The steps of each kind of answer, as `nativeAnswers` plays them. */
 export const nativeSequences = {
@@ -223,14 +251,105 @@ function play(view: ReactTestInstance, steps: NativeStep[]): void {
           scripts: view.props.javaScriptEnabled !== false,
           listening: onMessage !== undefined,
         });
+        // The report comes from the top frame, on the origin of the page asked for.
+        const origin = originOf(url) ?? url;
         for (const data of posts) {
-          onMessage?.(syntheticEvent({ ...navigationEvent(url, false), data }));
+          onMessage?.(syntheticEvent({ ...navigationEvent(origin, false), data }));
         }
         break;
       }
+      case 'message':
+        // Messaging is on only when the app listens (`messagingEnabled`).
+        handler(
+          view,
+          'onMessage',
+        )?.(syntheticEvent({ ...navigationEvent(step.origin, false), data: step.data }));
+        break;
     }
   }
 }
+
+/** What the web view did with a navigation a page asked for. */
+export type NavigationOutcome = 'loaded' | 'stopped';
+
+/**
+ * What became of a new window a page asked for: it did not open (Chromium's popup blocker); it
+ * was reported to `onOpenWindow`; Android handed its address to another app as an intent; or,
+ * with multiple windows off, it went on in this web view as a navigation.
+ */
+export type WindowOutcome = 'blocked' | 'reported' | 'intent' | NavigationOutcome;
+
+type Library = typeof import('react-native-webview/lib/WebViewShared');
+
+let lastLock = 0;
+
+/** `RNCWebViewClient.shouldOverrideUrlLoading`, and the library's JavaScript that answers it. */
+function navigate(view: ReactTestInstance, url: string): NavigationOutcome {
+  const { createOnShouldStartLoadWithRequest, defaultOriginWhitelist } =
+    jest.requireActual<Library>('react-native-webview/lib/WebViewShared');
+  let answer: boolean | null = null;
+  const decide = createOnShouldStartLoadWithRequest(
+    (shouldStart) => {
+      answer = shouldStart;
+    },
+    (view.props.originWhitelist as readonly string[] | undefined) ?? defaultOriginWhitelist,
+    view.props.onShouldStartLoadWithRequest as Parameters<
+      typeof createOnShouldStartLoadWithRequest
+    >[2],
+  );
+  decide(syntheticEvent({ ...navigationEvent(url, true), lockIdentifier: ++lastLock }) as never);
+  // No answer in time, and the page loads.
+  return answer === false ? 'stopped' : 'loaded';
+}
+
+function openWindow(view: ReactTestInstance, url: string, gesture: boolean): WindowOutcome {
+  if (view.props.setSupportMultipleWindows === false) return navigate(view, url);
+  if (!gesture && view.props.javaScriptCanOpenWindowsAutomatically !== true) return 'blocked';
+  const onOpenWindow = handler(view, 'onOpenWindow');
+  if (!onOpenWindow) return 'intent';
+  onOpenWindow(syntheticEvent({ targetUrl: url }));
+  return 'reported';
+}
+
+const INNER_FRAME_UNASKED = /^(https?|about):/i;
+
+/** What a page in the web view can ask for besides its load, and what the web view does. */
+export const pageAsks = {
+  /**
+   * A page (in the top frame, or an inner one) goes to `url`: whether the web view went on to
+   * it. An inner frame's http, https and about navigations are never offered to the app.
+   */
+  navigation(
+    view: ReactTestInstance,
+    url: string,
+    frame: 'top' | 'inner' = 'top',
+  ): NavigationOutcome {
+    if (frame === 'inner' && INNER_FRAME_UNASKED.test(url)) return 'loaded';
+    let outcome: NavigationOutcome = 'loaded';
+    act(() => {
+      outcome = navigate(view, url);
+    });
+    return outcome;
+  },
+
+  /** A page opens a new window on `url`, after a tap or on its own. */
+  newWindow(
+    view: ReactTestInstance,
+    url: string,
+    { gesture }: { gesture: boolean },
+  ): WindowOutcome {
+    let outcome: WindowOutcome = 'blocked';
+    act(() => {
+      outcome = openWindow(view, url, gesture);
+    });
+    return outcome;
+  },
+
+  /** A frame on `origin` posts `data` through the bridge. */
+  message(view: ReactTestInstance, origin: string, data: string): void {
+    act(() => play(view, [{ kind: 'message', origin, data }]));
+  },
+};
 
 export const nativeAnswers = {
   /** The address answers with a page (by default one with content) that loads. */
@@ -251,5 +370,10 @@ export const nativeAnswers = {
   /** The address answers with an HTTP error status and an error page of the host's. */
   httpError(view: ReactTestInstance, statusCode: number, body?: PageBody): void {
     act(() => play(view, nativeSequences.httpError(statusCode, body)));
+  },
+
+  /** Any sequence of what the library delivers, in order. */
+  steps(view: ReactTestInstance, steps: NativeStep[]): void {
+    act(() => play(view, steps));
   },
 };

@@ -41,6 +41,7 @@ const os = require('node:os');
 const path = require('node:path');
 const vm = require('node:vm');
 
+const { writeContentSecurityPolicy } = require('./contentSecurityPolicy');
 const { subsetIconFonts } = require('./iconFonts');
 const { writePrecacheList } = require('./precacheList');
 const { writeWebAppLists } = require('./webAppLists');
@@ -75,6 +76,8 @@ async function main() {
   // Once the page names the icon fonts too: the page, the bundles and the fonts are renamed.
   reportIconFonts(subsetIconFonts(output));
   reportTextFaces(hashTextFaces(output));
+  // Once the page's inline scripts are final: the policy that allows them by their hashes.
+  writeContentSecurityPolicy(output);
   // Last, once every file has its final name and content: the service worker's list of them.
   const list = writePrecacheList(output);
   console.log(

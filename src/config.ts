@@ -1,19 +1,23 @@
+import defaults from './hostDefaults.json';
+
 /**
  * The three outside hosts the app talks to. They are fixed when the app is built; the
  * EXPO_PUBLIC_* variables exist so that tests and self-hosters can point a build at their own
- * servers. A value may carry a port ("127.0.0.1:8443"); the scheme is always https.
+ * servers. A value may carry a port ("127.0.0.1:8443"); the scheme is always https. The web
+ * export reads the same variables and defaults (hostDefaults.json) for the page's Content
+ * Security Policy (scripts/contentSecurityPolicy.js).
  *
  * Expo inlines `process.env.EXPO_PUBLIC_*` at build time only when it is written out in full,
  * so each variable is read by its literal name.
  */
-export const FILE_HOST = hostOrDefault(process.env.EXPO_PUBLIC_FILE_HOST, 'tmpfiles.org');
+export const FILE_HOST = hostOrDefault(process.env.EXPO_PUBLIC_FILE_HOST, defaults.FILE_HOST);
 export const OFFICE_VIEWER_HOST = hostOrDefault(
   process.env.EXPO_PUBLIC_OFFICE_VIEWER_HOST,
-  'view.officeapps.live.com',
+  defaults.OFFICE_VIEWER_HOST,
 );
 export const DOCS_VIEWER_HOST = hostOrDefault(
   process.env.EXPO_PUBLIC_DOCS_VIEWER_HOST,
-  'docs.google.com',
+  defaults.DOCS_VIEWER_HOST,
 );
 
 /**

@@ -2,9 +2,12 @@ import { type LoadFailure, WebViewController } from '../src/viewer/webView.share
 
 export {
   type NativeStep,
+  type NavigationOutcome,
   type PageBody,
+  type WindowOutcome,
   nativeAnswers,
   nativeSequences,
+  pageAsks,
   scriptPosts,
 } from '../__mocks__/react-native-webview';
 

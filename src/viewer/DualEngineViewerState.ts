@@ -91,9 +91,9 @@ export class _DualEngineViewerState extends ScreenState {
     const address = this.address;
     const controller = this.createController();
     controller.setJavaScriptMode('unrestricted');
-    // No navigation inside the viewer page is vetoed; a page that cannot be loaded is told.
-    // A notice that comes after the screen has left the stack is dropped; a covered screen
-    // still takes it.
+    // Where the viewer page may go is the web view's own rule (navigationRules.ts); a page that
+    // cannot be loaded is told. A notice that comes after the screen has left the stack is
+    // dropped; a covered screen still takes it.
     controller.setNavigationDelegate({
       onPageFinished: () =>
         this.notice({ type: 'pageFinished', current: controller === this._controller }),

@@ -49,7 +49,7 @@ export function DualEngineViewer({ route, navigation }: Props) {
             onOtherEngine={() => state._switchEngine()}
           />
         ) : (
-          <WebViewElement controller={state._controller} />
+          <WebViewElement controller={state._controller} launcher={launcher} />
         )}
         {state._isLoading && (
           <View style={styles.overlay}>

@@ -17,7 +17,13 @@
  * page; after a load start, the finished notice waits for the script's report, for at most
  * `REPORT_PATIENCE_MS`, so that a lost report never leaves the progress indicator up over a page
  * that came.
+ *
+ * The bridge takes messages from every frame of every origin (the library listens with the
+ * origin rule "*"), so a report counts only when it comes from the origin of the address the web
+ * view was asked to load: a frame of another site inside the viewer cannot hide the progress
+ * indicator or start the reloads of an empty page.
  */
+import { originOf } from '../lib/webAddress';
 import type { LoadFailure, PageState } from './webView.shared';
 
 export const REPORT_PATIENCE_MS = 3000;
@@ -69,7 +75,12 @@ export type PageEvent =
   | { type: 'loadEnd'; url: string; scripts: boolean }
   | { type: 'error'; failure: LoadFailure }
   | { type: 'httpError'; failure: LoadFailure }
-  | { type: 'message'; url: string; data: string }
+  /**
+   * A message posted through the bridge: `from` is the sender the library names (the posting
+   * frame's origin; on a WebView too old for message listeners, the top frame's address, whatever
+   * frame posted), `page` the address the web view was asked to load.
+   */
+  | { type: 'message'; data: string; from: string; page: string }
   /** `REPORT_PATIENCE_MS` have passed since the wait for a report began. */
   | { type: 'patienceOver' };
 
@@ -128,12 +139,19 @@ export function nextPageWatch(watch: PageWatch, event: PageEvent): PageStep {
 
     case 'message':
       if (watch.kind === 'failed' || !event.data.startsWith(REPORT)) return same;
+      if (!sentByPage(event.from, event.page)) return same;
       if (event.data === pageReport('empty')) return leave({ kind: 'empty', committed: true });
-      return finished(event.url);
+      return finished(watch.kind === 'awaitingReport' ? watch.url : event.page);
 
     case 'patienceOver':
       return watch.kind === 'awaitingReport' ? finished(watch.url) : same;
   }
+}
+
+/** Whether a message `from` a sender the library names comes from the origin of `page`. */
+export function sentByPage(from: string, page: string): boolean {
+  const origin = originOf(from);
+  return origin !== null && origin === originOf(page);
 }
 
 /** What the web view shows of its page, as the screen asks it. */

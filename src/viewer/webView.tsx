@@ -1,13 +1,17 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-// The package's own typings name these two events only in this file.
+// The package's own typings name these events only in this file.
 import type {
+  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewHttpErrorEvent,
+  WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import type { ExternalLauncher } from '../platform/services';
 import { useObservable } from '../ui/useObservable';
+import { navigationVerdict } from './navigationRules';
 import {
   INITIAL_PAGE_WATCH,
   PAGE_REPORT_SCRIPT,
@@ -26,27 +30,41 @@ import {
 } from './webView.shared';
 
 /**
- * Shows a controller's page in a native web view that fills the room it is given. No
- * navigation is vetoed. react-native-webview 13.16 on Android reports a failed load as a load
- * end, then an error, then a load end again (`RNCWebViewClient.onReceivedError` sends the
- * finish event before the error event, and the library's JavaScript ends the load once more
- * after the error); each load end counts as a finished page, and the error, or an HTTP error
- * status of the page itself, is passed on as the load's failure. An address that is not http or
- * https is never loaded.
+ * Shows a controller's page in a native web view that fills the room it is given. Where the
+ * page may go is the app's rule (navigationRules.ts): pages of the viewer load in place, other
+ * web pages and new windows go to the browser through `launcher`, anything else is refused.
+ * react-native-webview 13.16 on Android reports a failed load as a load end, then an error, then
+ * a load end again (`RNCWebViewClient.onReceivedError` sends the finish event before the error
+ * event, and the library's JavaScript ends the load once more after the error); each load end
+ * counts as a finished page, and the error, or an HTTP error status of the page itself, is
+ * passed on as the load's failure. An address that is not http or https is never loaded.
  */
-export function WebViewElement({ controller }: { controller: WebViewController }) {
+export function WebViewElement({
+  controller,
+  launcher,
+}: {
+  controller: WebViewController;
+  launcher: ExternalLauncher;
+}) {
   useObservable(controller);
   const request = pageToLoad(controller);
   if (!request) {
     return <View key={controller.id} style={styles.fill} />;
   }
   if (controller.checksForEmptyPage) {
-    return <CheckedPage key={controller.id} controller={controller} request={request} />;
+    return (
+      <CheckedPage
+        key={controller.id}
+        controller={controller}
+        request={request}
+        launcher={launcher}
+      />
+    );
   }
   return (
     <WebView
       key={controller.id}
-      {...pageProps(controller, request)}
+      {...pageProps(controller, request, launcher)}
       onLoadEnd={(event) => controller.notifyPageFinished(event.nativeEvent.url)}
       onError={(event) => controller.notifyLoadFailed(failureOfError(event))}
       onHttpError={(event) => controller.notifyLoadFailed(failureOfHttpError(event))}
@@ -55,16 +73,49 @@ export function WebViewElement({ controller }: { controller: WebViewController }
 }
 
 /**
- * Everything a native web view of the app is given besides its events: the page, the room, and
- * whether the page runs scripts.
+ * Everything a native web view of the app is given besides its load and message events: the
+ * page, the room, whether the page runs scripts, and where the page may go.
+ *
+ * Navigations: the library's JavaScript hands every address outside `originWhitelist` to
+ * `Linking.openURL` itself, before the app is asked (its default list, http and https, sent
+ * intent:, market: and the rest of them to other apps), so the list lets every address through
+ * and `onShouldStartLoadWithRequest` decides by the app's rule. On Android the native side
+ * waits for that answer, synchronously, for at most 250 ms, and loads the page when no answer
+ * came (`RNCWebViewClient.shouldOverrideUrlLoading`).
+ *
+ * New windows: with multiple windows on (the library's default) and no `onOpenWindow`, the
+ * library gives a popup a bare WebView of Android's with no client, whose first navigation
+ * Android turns into an intent for whichever app takes it (any scheme, `intent:` included).
+ * With `onOpenWindow` the library stops that navigation and names the address instead; an http
+ * or https one goes to the browser (the launcher refuses every other scheme). Chromium opens no
+ * window without a gesture, as `javaScriptCanOpenWindowsAutomatically` is left off.
  */
-function pageProps(controller: WebViewController, request: LoadRequest) {
+function pageProps(
+  controller: WebViewController,
+  request: LoadRequest,
+  launcher: ExternalLauncher,
+) {
+  const openInBrowser = (url: string) => {
+    launcher.openExternal(url).catch(() => undefined);
+  };
   return {
     style: styles.fill,
     source: { uri: request.url, method: request.method },
     javaScriptEnabled: controller.javaScriptMode === 'unrestricted',
+    originWhitelist: EVERY_ADDRESS,
+    // The typings name `isTopFrame`, which Android does not send.
+    onShouldStartLoadWithRequest: ({ url }: ShouldStartLoadRequest) => {
+      const verdict = navigationVerdict(url, request.url);
+      if (verdict === 'browser') openInBrowser(url);
+      return verdict === 'load';
+    },
+    setSupportMultipleWindows: true,
+    onOpenWindow: (event: WebViewOpenWindowEvent) => openInBrowser(event.nativeEvent.targetUrl),
   };
 }
+
+/** An `originWhitelist` through which the library lets every address (its entries are globs). */
+const EVERY_ADDRESS = ['*'];
 
 /**
  * The failure an `onError` stands for. The screen shows its own words for it, so the library's
@@ -133,9 +184,11 @@ const ERROR_FAILED_SSL_HANDSHAKE = -11;
 function CheckedPage({
   controller,
   request,
+  launcher,
 }: {
   controller: WebViewController;
   request: LoadRequest;
+  launcher: ExternalLauncher;
 }) {
   const watch = useRef<PageWatch>(INITIAL_PAGE_WATCH);
   const patience = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -180,7 +233,7 @@ function CheckedPage({
 
   return (
     <WebView
-      {...pageProps(controller, request)}
+      {...pageProps(controller, request, launcher)}
       injectedJavaScript={PAGE_REPORT_SCRIPT}
       onLoadStart={() => send({ type: 'loadStart' })}
       onLoadEnd={(event) =>
@@ -193,7 +246,12 @@ function CheckedPage({
       onError={(event) => send({ type: 'error', failure: failureOfError(event) })}
       onHttpError={(event) => send({ type: 'httpError', failure: failureOfHttpError(event) })}
       onMessage={(event: WebViewMessageEvent) =>
-        send({ type: 'message', url: event.nativeEvent.url, data: event.nativeEvent.data })
+        send({
+          type: 'message',
+          data: event.nativeEvent.data,
+          from: event.nativeEvent.url,
+          page: request.url,
+        })
       }
     />
   );

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import type { ExternalLauncher } from '../platform/services';
 import { useObservable } from '../ui/useObservable';
 import {
   type FrameEvent,
@@ -41,14 +42,36 @@ export interface FrameOptions {
 }
 
 /**
+ * What a viewer page in the app's frame may do, as the frame's `sandbox`: run its scripts as its
+ * own origin (the viewers are web apps that keep state on their own origin and fetch from it),
+ * open windows that are ordinary tabs (the viewers open links, a download or their full page in
+ * one), send forms and start downloads. Left out, and so refused: navigating the app's tab
+ * (`allow-top-navigation*`), dialogs such as alert() and print() (`allow-modals`), pointer lock,
+ * presentation and orientation lock.
+ *
+ * `allow-same-origin` also keeps the app's check for Google's empty answer working: a load that
+ * answers 204 leaves the frame at its blank start page, which is readable to the app only while
+ * it keeps the app's origin; without the keyword it gets an opaque origin of its own and reads
+ * as null, like a page that came.
+ *
+ * Whether the real viewers need anything more than this cannot be tried here: this is the one
+ * setting to change if they do.
+ */
+export const VIEWER_FRAME_SANDBOX =
+  'allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-forms allow-downloads';
+
+/**
  * The browser's embedded web view: an iframe, a new one per controller. A cross-origin frame
  * cannot tell which page it ended on, so the finished notice carries the address it was asked
- * to load. An address that is not http or https is never loaded.
+ * to load. An address that is not http or https is never loaded. `launcher` is not needed here:
+ * the browser opens the frame's new windows as tabs of its own, and the sandbox keeps the frame
+ * from moving the app's tab.
  */
 export function WebViewElement({
   controller,
+  launcher: _launcher,
   ...options
-}: { controller: WebViewController } & FrameOptions) {
+}: { controller: WebViewController; launcher?: ExternalLauncher } & FrameOptions) {
   useObservable(controller);
   const request = pageToLoad(controller);
   if (!request) return null;
@@ -118,19 +141,26 @@ function Frame({
 
 /**
  * Everything the frame is given besides its events: the page, the room, and what the page may
- * do. With JavaScript unrestricted the frame has no sandbox, as the online viewers need; with it
- * disabled, a sandbox that leaves out scripts.
+ * do: the viewers' sandbox (without its scripts when JavaScript is disabled), no referrer, so
+ * that the viewer is not told the app's address, and of the browser's powers only full screen
+ * (a slide show); writing the clipboard from script is not among them.
  */
 function frameProps(controller: WebViewController, src: string) {
   return {
     title: 'Document viewer',
     src,
     style: frameStyle,
-    sandbox:
-      controller.javaScriptMode === 'disabled' ? 'allow-same-origin allow-popups' : undefined,
-    allow: 'fullscreen; clipboard-write',
-    allowFullScreen: true,
-  };
+    sandbox: frameSandbox(controller.javaScriptMode),
+    referrerPolicy: 'no-referrer',
+    allow: 'fullscreen',
+  } as const;
+}
+
+function frameSandbox(mode: WebViewController['javaScriptMode']): string {
+  if (mode === 'unrestricted') return VIEWER_FRAME_SANDBOX;
+  return VIEWER_FRAME_SANDBOX.split(' ')
+    .filter((keyword) => keyword !== 'allow-scripts')
+    .join(' ');
 }
 
 function isOffline(): boolean {

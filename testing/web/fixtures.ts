@@ -58,6 +58,17 @@ export async function answerEmpty(request: APIRequestContext, count: number): Pr
   expect(answer.status()).toBe(204);
 }
 
+/**
+ * Makes the viewer stand-in's next pages try `acts`, as a hostile page in the app's frame would
+ * (see testing/web/viewerStandIn.js); none: behave. "leave" sends the frame to the file host.
+ */
+export async function misbehave(request: APIRequestContext, acts: string[]): Promise<void> {
+  const query = new URLSearchParams({ acts: acts.join(',') });
+  if (acts.includes('leave')) query.set('host', env.fileHost);
+  const answer = await request.post(`https://${env.viewerHost}/_standin/hostile?${query}`);
+  expect(answer.status()).toBe(204);
+}
+
 /** The viewer loads the stand-in has answered since it was last told to answer empty. */
 export async function viewerVisits(
   request: APIRequestContext,

@@ -30,6 +30,21 @@
  *
  * A HEAD of a viewer address gets the head a GET would get, and is not counted as a load.
  *
+ * Its pages can also misbehave, as a page in a frame of the app might, to try what the frame
+ * lets them do. Each act is tried as the page's script runs, or on the first click in the page,
+ * and the page writes what became of it into its element #acts, a line each ("alert:
+ * returned", "clipboard: refused (NotAllowedError)"…), then "done":
+ *
+ *   POST /_standin/hostile?acts=A,B,...      from the next page on; no acts: behave again
+ *
+ *   referrer   writes the referrer the page was asked with, or "none"
+ *   alert      calls alert() at once, with no gesture
+ *   clipboard  on the first click, writes "hostile" to the clipboard
+ *   popup      on the first click, opens a window on /_standin/popup
+ *   top        on the first click, sends the app's tab to /_standin/away
+ *   leave      on the first click, sends its own frame to /_standin/away on the file host's
+ *              origin given as ?host=H (a page outside the viewers)
+ *
  *   node testing/web/viewerStandIn.js [--port N] [--host ADDR] [--empty-answers N]
  */
 
@@ -64,6 +79,8 @@ async function startViewerStandIn(options = {}) {
   let emptyAnswers = options.emptyAnswers ?? 0;
   /** @type {{ mode: 'none' | 'drop' | 'silent' } | { mode: 'status', status: number }} */
   let failure = { mode: 'none' };
+  /** @type {{ acts: string[], host: string | null }} */
+  let hostile = { acts: [], host: null };
 
   const server = https.createServer({ cert, key }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://viewer.invalid');
@@ -115,7 +132,7 @@ async function startViewerStandIn(options = {}) {
       return;
     }
     visits.push({ engine: engine.name, link: engine.link, status: 200 });
-    const html = page(engine.name, engine.full, engine.link ?? '');
+    const html = page(engine.name, engine.full, engine.link ?? '', hostile);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(html)),
@@ -151,6 +168,17 @@ async function startViewerStandIn(options = {}) {
       failure = /** @type {typeof failure} */ (failureMode(url));
       res.writeHead(204);
       res.end();
+    } else if (action === 'hostile' && req.method === 'POST' && hostileActs(url)) {
+      hostile = /** @type {typeof hostile} */ (hostileActs(url));
+      res.writeHead(204);
+      res.end();
+    } else if ((action === 'away' || action === 'popup') && req.method === 'GET') {
+      const html = `<!doctype html><title>Stand-in ${action}</title><p>The stand-in's ${action} page.`;
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(html);
     } else if (action === 'visits' && req.method === 'GET') {
       const json = JSON.stringify(visits);
       res.writeHead(200, {
@@ -219,12 +247,64 @@ function failureMode(url) {
   return null;
 }
 
+/** What a hostile page may try (see the file's comment). */
+const HOSTILE_ACTS = ['referrer', 'alert', 'clipboard', 'popup', 'top', 'leave'];
+
+/**
+ * The acts a control request asks for, or null when it names one the stand-in does not know.
+ * @param {URL} url
+ */
+function hostileActs(url) {
+  const acts = (url.searchParams.get('acts') ?? '').split(',').filter(Boolean);
+  const host = url.searchParams.get('host');
+  if (!acts.every((act) => HOSTILE_ACTS.includes(act))) return null;
+  if (acts.includes('leave') && !host) return null;
+  return { acts, host };
+}
+
+/**
+ * The script of a hostile page: each act tried, and what became of it written into #acts.
+ * @param {{ acts: string[], host: string | null }} hostile
+ */
+function hostileScript({ acts, host }) {
+  return `<script>
+(function () {
+  var acts = ${JSON.stringify(acts)};
+  var out = document.getElementById('acts');
+  function note(line) { out.textContent += line + '\\n'; }
+  function tried(act, run) {
+    try { note(act + ': ' + run()); } catch (error) { note(act + ': refused (' + error.name + ')'); }
+  }
+  var has = function (act) { return acts.indexOf(act) >= 0; };
+  if (has('referrer')) note('referrer: ' + (document.referrer || 'none'));
+  if (has('alert')) tried('alert', function () { alert('A page in the frame'); return 'returned'; });
+  var onClick = ['clipboard', 'popup', 'top', 'leave'].filter(has);
+  if (onClick.length === 0) { note('done'); return; }
+  document.addEventListener('click', function () {
+    var waits = [];
+    if (has('clipboard')) {
+      if (!navigator.clipboard) note('clipboard: none here');
+      else waits.push(navigator.clipboard.writeText('hostile').then(
+        function () { note('clipboard: written'); },
+        function (error) { note('clipboard: refused (' + error.name + ')'); }
+      ));
+    }
+    if (has('popup')) tried('popup', function () { return window.open('/_standin/popup') ? 'opened' : 'refused'; });
+    if (has('top')) tried('top', function () { top.location.href = '/_standin/away'; return 'asked'; });
+    if (has('leave')) tried('leave', function () { location.href = 'https://${host}/_standin/away'; return 'asked'; });
+    Promise.all(waits).then(function () { note('done'); });
+  }, { once: true });
+})();
+</script>`;
+}
+
 /**
  * @param {string} engine
  * @param {string} fullName
  * @param {string} link
+ * @param {{ acts: string[], host: string | null }} hostile
  */
-function page(engine, fullName, link) {
+function page(engine, fullName, link, hostile) {
   const name = escapeHtml(decodeURIComponent(link.split(/[?#]/)[0].split('/').pop() ?? ''));
   return `<!doctype html>
 <html lang="en">
@@ -246,6 +326,7 @@ function page(engine, fullName, link) {
   <div class="line" style="width:85%"></div><div class="line" style="width:60%"></div>
   <code id="link">${escapeHtml(link)}</code>
 </div>
+${hostile.acts.length > 0 ? `<pre id="acts"></pre>\n${hostileScript(hostile)}` : ''}
 </html>
 `;
 }

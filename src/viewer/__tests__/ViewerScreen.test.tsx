@@ -14,7 +14,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { type AppServices, ServicesContext } from '../../appServices';
 import type { RootStackParamList, ViewerParams } from '../../navigation';
 import { pageReport } from '../pageWatch';
-import { nativeAnswers } from '../../../testing/webView';
+import { nativeAnswers, pageAsks } from '../../../testing/webView';
 import { DualEngineViewer } from '../ViewerScreen';
 import { type ViewerHosts, viewerAddress as addressOn } from '../viewerAddress';
 
@@ -222,6 +222,23 @@ describe('open in browser', () => {
 
     expect(opened).toEqual([docx.url, docx.url, docx.url]);
     expect(within(engineButton()).getByText('Google')).toBeOnTheScreen();
+  });
+
+  test("a page the viewer's page opens elsewhere goes to the browser too, and the viewer stays", async () => {
+    const { opened } = await renderViewer(pdf);
+    const view = webView();
+    finishPage(view);
+
+    expect(pageAsks.navigation(view, 'https://example.com/linked')).toBe('stopped');
+    expect(pageAsks.newWindow(view, 'https://example.com/window', { gesture: true })).toBe(
+      'reported',
+    );
+    expect(pageAsks.navigation(view, 'intent://x#Intent;package=com.example;end')).toBe('stopped');
+
+    expect(opened).toEqual(['https://example.com/linked', 'https://example.com/window']);
+    expect(webView()).toBe(view);
+    expect(view.props.source.uri).toBe(viewerAddress(pdf.url, false));
+    expect(screen.queryByLabelText('Loading document')).not.toBeOnTheScreen();
   });
 });
 

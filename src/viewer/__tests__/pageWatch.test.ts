@@ -4,6 +4,7 @@ import {
   type PageEffect,
   type PageEvent,
   nextPageWatch,
+  pageReport,
   pageStateOf,
 } from '../pageWatch';
 import { androidLoadFailure } from '../webView';
@@ -17,6 +18,11 @@ import { type NativeStep, nativeSequences, scriptPosts } from '../../../testing/
  */
 
 const URL = 'https://docs.test/viewer?url=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.pdf&embedded=true';
+const VIEWER_ORIGIN = 'https://docs.test';
+
+function message(data: string, from: string): PageEvent {
+  return { type: 'message', data, from, page: URL };
+}
 
 /** The watch's events for what the library sends, as `CheckedPage` forwards them. */
 function eventsOf(steps: NativeStep[], scripts = true): PageEvent[] {
@@ -37,11 +43,12 @@ function eventsOf(steps: NativeStep[], scripts = true): PageEvent[] {
       case 'httpError':
         return [{ type: 'httpError', failure: { kind: 'http-status', status: step.statusCode } }];
       case 'script':
-        return scriptPosts(PAGE_REPORT_SCRIPT, { ...step, scripts }).map((data) => ({
-          type: 'message',
-          url: URL,
-          data,
-        }));
+        // The library names the posting frame's origin.
+        return scriptPosts(PAGE_REPORT_SCRIPT, { ...step, scripts }).map((data) =>
+          message(data, VIEWER_ORIGIN),
+        );
+      case 'message':
+        return [message(step.data, step.origin)];
     }
   });
 }
@@ -129,9 +136,44 @@ test.each<[string, PageEvent[], PageState, PageEffect[], boolean]>([
   ],
   [
     "messages that are not the script's report",
-    [{ type: 'message', url: URL, data: 'shown' }],
+    [message('shown', VIEWER_ORIGIN)],
     'loading',
     [],
+    false,
+  ],
+  ...[
+    ['another site', 'https://evil.test'],
+    ['the same host on another port', 'https://docs.test:8443'],
+    ['the same host over http', 'http://docs.test'],
+    ['a frame with an opaque origin', 'null'],
+  ].flatMap(([sender, origin]): [string, PageEvent[], PageState, PageEffect[], boolean][] => [
+    [
+      `a report of a page from ${sender}, while the viewer's page loads`,
+      [...eventsOf(withoutReport), message(pageReport('shown'), origin)],
+      'loading',
+      [],
+      true,
+    ],
+    [
+      `a report of an empty page from ${sender}, over the viewer's page`,
+      [...eventsOf(nativeSequences.page()), message(pageReport('empty'), origin)],
+      'shown',
+      [finished],
+      false,
+    ],
+    [
+      `a report from ${sender} after the viewer's empty answer`,
+      [...eventsOf(nativeSequences.noContent()), message(pageReport('shown'), origin)],
+      'empty',
+      [],
+      false,
+    ],
+  ]),
+  [
+    "the viewer's report named by the top frame's address (an older WebView)",
+    [...eventsOf(withoutReport), message(pageReport('shown'), `${URL}#page=2`)],
+    'shown',
+    [finished],
     false,
   ],
   ['nothing yet', [], 'loading', [], false],

@@ -1,10 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { externalLauncher } from '../../platform/launcher';
 import { PAGE_REPORT_SCRIPT, REPORT_PATIENCE_MS, pageReport } from '../pageWatch';
 import { WebViewElement, androidLoadFailure } from '../webView';
 import { type LoadFailure, type PageState, WebViewController } from '../webView.shared';
-import { loadedController as loadedControllerAt, nativeAnswers } from '../../../testing/webView';
+import {
+  type NavigationOutcome,
+  type WindowOutcome,
+  loadedController as loadedControllerAt,
+  nativeAnswers,
+  nativeSequences,
+  pageAsks,
+} from '../../../testing/webView';
 
 const ADDRESS =
   'https://viewer.test/viewer?url=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.pdf&embedded=true';
@@ -37,19 +46,27 @@ describe('WebViewElement on Android', () => {
     ['unrestricted', true],
     ['disabled', false],
   ] as const)('with JavaScript %s loads the address by GET', (mode, enabled) => {
-    render(<WebViewElement controller={loadedController(mode).controller} />);
+    render(
+      <WebViewElement controller={loadedController(mode).controller} launcher={externalLauncher} />,
+    );
     const view = screen.getByTestId('web-view');
     expect(view.props.source).toEqual({ uri: ADDRESS, method: 'GET' });
     expect(view.props.javaScriptEnabled).toBe(enabled);
     expect(view).toHaveStyle({ flex: 1 });
   });
 
-  test('wires the page-finished notice and the two failure notices, and nothing else', () => {
+  test('wires the page-finished notice, the two failure notices and where the page may go', () => {
     const { controller, finished } = loadedController();
-    render(<WebViewElement controller={controller} />);
+    render(<WebViewElement controller={controller} launcher={externalLauncher} />);
     const view = screen.getByTestId('web-view');
     const handlers = Object.keys(view.props).filter((key) => /^on[A-Z]/.test(key));
-    expect(handlers.sort()).toEqual(['onError', 'onHttpError', 'onLoadEnd']);
+    expect(handlers.sort()).toEqual([
+      'onError',
+      'onHttpError',
+      'onLoadEnd',
+      'onOpenWindow',
+      'onShouldStartLoadWithRequest',
+    ]);
 
     fireEvent(view, 'loadEnd', { nativeEvent: { url: `${ADDRESS}#page=2` } });
     fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
@@ -80,7 +97,7 @@ describe('WebViewElement on Android', () => {
     ],
   ])('reports %s: its finished page and its failure', (_case, answer, failure) => {
     const { controller, finished, failures } = loadedController();
-    render(<WebViewElement controller={controller} />);
+    render(<WebViewElement controller={controller} launcher={externalLauncher} />);
     answer(screen.getByTestId('web-view'));
     expect(finished.length).toBeGreaterThan(0);
     expect(failures).toEqual(failure ? [failure] : []);
@@ -90,7 +107,7 @@ describe('WebViewElement on Android', () => {
 
   test('shows no web view before a load, then the one asked for', () => {
     const controller = new WebViewController();
-    render(<WebViewElement controller={controller} />);
+    render(<WebViewElement controller={controller} launcher={externalLauncher} />);
     expect(screen.queryByTestId('web-view')).not.toBeOnTheScreen();
     act(() => controller.loadRequest(ADDRESS));
     expect(screen.getByTestId('web-view').props.source.uri).toBe(ADDRESS);
@@ -98,14 +115,16 @@ describe('WebViewElement on Android', () => {
 
   test('a new controller gets a new web view; a further load on one reuses it', () => {
     const first = loadedController().controller;
-    render(<WebViewElement controller={first} />);
+    render(<WebViewElement controller={first} launcher={externalLauncher} />);
     const firstInstance = screen.getByTestId('web-view').props.instance;
 
     act(() => first.loadRequest(`${ADDRESS}&again`));
     expect(screen.getByTestId('web-view').props.instance).toBe(firstInstance);
     expect(screen.getByTestId('web-view').props.source.uri).toBe(`${ADDRESS}&again`);
 
-    screen.rerender(<WebViewElement controller={loadedController().controller} />);
+    screen.rerender(
+      <WebViewElement controller={loadedController().controller} launcher={externalLauncher} />,
+    );
     expect(screen.getByTestId('web-view').props.instance).not.toBe(firstInstance);
   });
 });
@@ -123,7 +142,9 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
   }
 
   test('injects the page script and listens for its report', () => {
-    render(<WebViewElement controller={checkedController().controller} />);
+    render(
+      <WebViewElement controller={checkedController().controller} launcher={externalLauncher} />,
+    );
     const view = screen.getByTestId('web-view');
     expect(view.props.injectedJavaScript).toBe(PAGE_REPORT_SCRIPT);
     expect(typeof view.props.onMessage).toBe('function');
@@ -182,7 +203,7 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     ],
   ])('%s: told and shown as the watch says', (_case, mode, answer, finished, failures, state) => {
     const loaded = checkedController(mode);
-    render(<WebViewElement controller={loaded.controller} />);
+    render(<WebViewElement controller={loaded.controller} launcher={externalLauncher} />);
     expect(loaded.controller.pageState()).toBe('loading');
     answer(screen.getByTestId('web-view'));
     jest.advanceTimersByTime(60_000);
@@ -194,7 +215,7 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
 
   test('a loaded page whose report never comes counts as a finished page after a while', () => {
     const { controller, finished } = checkedController();
-    render(<WebViewElement controller={controller} />);
+    render(<WebViewElement controller={controller} launcher={externalLauncher} />);
     const view = screen.getByTestId('web-view');
     fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
     fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
@@ -206,7 +227,9 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
 
   test('once the element is gone, its wait is stopped and the controller sees no page', () => {
     const { controller, finished } = checkedController();
-    const { unmount } = render(<WebViewElement controller={controller} />);
+    const { unmount } = render(
+      <WebViewElement controller={controller} launcher={externalLauncher} />,
+    );
     const view = screen.getByTestId('web-view');
     fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
     fireEvent(view, 'loadEnd', { nativeEvent: { url: ADDRESS } });
@@ -221,7 +244,9 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     ['a report of a shown page', 'onMessage', { url: ADDRESS, data: pageReport('shown') }],
   ] as const)('%s that arrives after the element is gone reports no page', (_n, handler, event) => {
     const { controller, finished } = checkedController();
-    const { unmount } = render(<WebViewElement controller={controller} />);
+    const { unmount } = render(
+      <WebViewElement controller={controller} launcher={externalLauncher} />,
+    );
     const view = screen.getByTestId('web-view');
     fireEvent(view, 'loadStart', { nativeEvent: { url: ADDRESS } });
     const late = view.props[handler];
@@ -230,6 +255,163 @@ describe('WebViewElement on Android, telling an empty page from a finished one',
     act(() => late({ nativeEvent: event }));
     jest.advanceTimersByTime(REPORT_PATIENCE_MS);
     expect(finished).toEqual([]);
+  });
+});
+
+describe('what a viewer page may ask of the Android web view', () => {
+  const VIEWER = 'https://viewer.test';
+  const INTENT = 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end';
+
+  // Whatever reaches another app goes through Linking: the library's own hand-over and the
+  // launcher's both.
+  const openedElsewhere = () => jest.mocked(Linking.openURL).mock.calls.map(([url]) => url);
+  beforeEach(() => jest.mocked(Linking.openURL).mockClear());
+
+  /** Each element the viewer uses: the plain one, and the one that checks for an empty page. */
+  const elements = [
+    ['plain', false],
+    ['checking for an empty page', true],
+  ] as const;
+
+  function shown(emptyPageCheck: boolean): ReactTestInstance {
+    const { controller } = loadedController();
+    controller.setEmptyPageCheck(emptyPageCheck);
+    render(<WebViewElement controller={controller} launcher={externalLauncher} />);
+    return screen.getByTestId('web-view');
+  }
+
+  /** Lets the library's and the launcher's promises settle. */
+  const settled = () => act(async () => {});
+
+  describe.each(elements)('%s', (_element, emptyPageCheck) => {
+    test.each<[string, string, 'top' | 'inner', NavigationOutcome, string[]]>([
+      ["the viewer's own pages", `${VIEWER}/viewerng/viewer?url=x`, 'top', 'loaded', []],
+      ['the viewer, written in capitals', 'HTTPS://VIEWER.TEST/x', 'top', 'loaded', []],
+      ['a blank document', 'about:blank', 'top', 'loaded', []],
+      ["an inner frame's srcdoc", 'about:srcdoc', 'inner', 'loaded', []],
+      [
+        "Google's sign-in",
+        'https://accounts.google.com/ServiceLogin?continue=x',
+        'top',
+        'loaded',
+        [],
+      ],
+      ["Microsoft's sign-in", 'https://login.live.com/login.srf', 'top', 'loaded', []],
+      [
+        'another site, in the browser',
+        'https://evil.test/x',
+        'top',
+        'stopped',
+        ['https://evil.test/x'],
+      ],
+      [
+        'the viewer over http, in the browser',
+        'http://viewer.test/x',
+        'top',
+        'stopped',
+        ['http://viewer.test/x'],
+      ],
+      [
+        'another port, in the browser',
+        'https://viewer.test:8443/x',
+        'top',
+        'stopped',
+        ['https://viewer.test:8443/x'],
+      ],
+      ['a host behind a user name', 'https://viewer.test@evil.test/', 'top', 'stopped', []],
+      ['an intent', INTENT, 'top', 'stopped', []],
+      ["an inner frame's intent", INTENT, 'inner', 'stopped', []],
+      ['the app store', 'market://details?id=com.example', 'top', 'stopped', []],
+      ["an inner frame's phone number", 'tel:+15550100', 'inner', 'stopped', []],
+      ['a mail address', 'mailto:someone@example.com', 'top', 'stopped', []],
+      ["the phone's files", 'file:///sdcard/Download/a.pdf', 'top', 'stopped', []],
+      ["another app's content", 'content://com.example.provider/a', 'top', 'stopped', []],
+      ['a data address', 'data:text/html,<h1>x</h1>', 'top', 'stopped', []],
+      ['a blob', `blob:${VIEWER}/6f1c`, 'top', 'stopped', []],
+      [
+        'a page an inner frame goes to (never asked about)',
+        'https://cdn.test/frame.html',
+        'inner',
+        'loaded',
+        [],
+      ],
+    ])('%s: %s (%s frame)', async (_case, url, frame, outcome, opened) => {
+      const view = shown(emptyPageCheck);
+      expect(pageAsks.navigation(view, url, frame)).toBe(outcome);
+      await settled();
+      expect(openedElsewhere()).toEqual(opened);
+    });
+
+    test.each<[string, string, boolean, WindowOutcome, string[]]>([
+      [
+        'a link in a new window, in the browser',
+        'https://example.com/a',
+        true,
+        'reported',
+        ['https://example.com/a'],
+      ],
+      [
+        "the viewer's own page in a new window, in the browser",
+        `${VIEWER}/viewer?url=x`,
+        true,
+        'reported',
+        [`${VIEWER}/viewer?url=x`],
+      ],
+      ['an intent in a new window, refused', INTENT, true, 'reported', []],
+      [
+        'a mail address in a new window, refused',
+        'mailto:someone@example.com',
+        true,
+        'reported',
+        [],
+      ],
+      ['a window without a tap, not opened', 'https://example.com/a', false, 'blocked', []],
+    ])('%s', async (_case, url, gesture, outcome, opened) => {
+      const view = shown(emptyPageCheck);
+      expect(pageAsks.newWindow(view, url, { gesture })).toBe(outcome);
+      await settled();
+      expect(openedElsewhere()).toEqual(opened);
+    });
+  });
+
+  describe('reports of another origin', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    function checked() {
+      const loaded = loadedController();
+      loaded.controller.setEmptyPageCheck(true);
+      render(<WebViewElement controller={loaded.controller} launcher={externalLauncher} />);
+      return { ...loaded, view: screen.getByTestId('web-view') };
+    }
+    const withoutReport = nativeSequences.page().filter((step) => step.kind !== 'script');
+
+    test("do not finish the viewer's page: its own report, or the wait, does", () => {
+      const { controller, finished, view } = checked();
+      nativeAnswers.steps(view, withoutReport);
+      pageAsks.message(view, 'https://ads.test', pageReport('shown'));
+      expect(finished).toEqual([]);
+      expect(controller.pageState()).toBe('loading');
+      jest.advanceTimersByTime(REPORT_PATIENCE_MS);
+      expect(finished).toEqual([ADDRESS]);
+    });
+
+    test('do not make a page that came empty', () => {
+      const { controller, finished, view } = checked();
+      nativeAnswers.page(view);
+      pageAsks.message(view, 'https://ads.test', pageReport('empty'));
+      expect(controller.pageState()).toBe('shown');
+      expect(finished).toEqual([ADDRESS]);
+    });
+
+    test("do not turn the viewer's empty answer into a page", () => {
+      const { controller, finished, view } = checked();
+      nativeAnswers.noContent(view);
+      pageAsks.message(view, 'https://ads.test', pageReport('shown'));
+      jest.advanceTimersByTime(60_000);
+      expect(controller.pageState()).toBe('empty');
+      expect(finished).toEqual([]);
+    });
   });
 });
 
@@ -285,7 +467,7 @@ describe('WebViewElement on Android, given an address that is not http or https'
     (address) => {
       const controller = new WebViewController();
       controller.loadRequest(address);
-      render(<WebViewElement controller={controller} />);
+      render(<WebViewElement controller={controller} launcher={externalLauncher} />);
       expect(screen.queryByTestId('web-view')).not.toBeOnTheScreen();
     },
   );

@@ -3,7 +3,12 @@ import { StrictMode } from 'react';
 
 import { deferred } from '../../lib/deferred';
 import { WebViewController } from '../webView.shared';
-import { PAGE_ANSWER_BOUND_MS, WebViewElement, frameState } from '../webView.web';
+import {
+  PAGE_ANSWER_BOUND_MS,
+  VIEWER_FRAME_SANDBOX,
+  WebViewElement,
+  frameState,
+} from '../webView.web';
 import { loadedController as loadedControllerAt } from '../../../testing/webView';
 
 const ADDRESS = 'https://viewer.test/op/view.aspx?src=https%3A%2F%2Ff.test%2Fdl%2F1%2Fa.docx';
@@ -24,17 +29,31 @@ describe('WebViewElement in the browser', () => {
     const { controller, finished } = loadedController();
     render(<WebViewElement controller={controller} ask={answers} />);
     expect(frame().props).toMatchObject({ src: ADDRESS, title: 'Document viewer' });
-    expect(frame().props.sandbox).toBeUndefined();
     expect(frame().props.style).toMatchObject({ width: '100%', height: '100%', border: 0 });
 
     await act(async () => fireEvent(frame(), 'load'));
     expect(finished).toEqual([ADDRESS]);
   });
 
-  test('keeps scripts out with JavaScript disabled', () => {
-    render(<WebViewElement controller={loadedController('disabled').controller} ask={answers} />);
-    expect(frame().props.sandbox).toEqual(expect.not.stringContaining('allow-scripts'));
-  });
+  // What these keywords let a hostile page do, and keep it from, is tried in Chromium
+  // (e2e/viewerFrame.test.ts).
+  test.each([
+    ['unrestricted', VIEWER_FRAME_SANDBOX],
+    [
+      'disabled',
+      'allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-forms allow-downloads',
+    ],
+  ] as const)(
+    'with JavaScript %s, is sandboxed, sends no referrer, and may only go full screen',
+    (mode, sandbox) => {
+      render(<WebViewElement controller={loadedController(mode).controller} ask={answers} />);
+      expect(frame().props).toMatchObject({
+        sandbox,
+        referrerPolicy: 'no-referrer',
+        allow: 'fullscreen',
+      });
+    },
+  );
 
   test('shows each controller its own page', () => {
     render(<WebViewElement controller={loadedController().controller} ask={answers} />);
