@@ -1,9 +1,9 @@
 import { constants, copyFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { type Deferred, deferred } from '../src/lib/deferred';
 import { createContentLinkResolver } from '../src/intake/contentResolver';
-import { INCOMING_FOLDER, claimCopy, releaseCopy } from '../src/intake/copies';
+import { INCOMING_FOLDER, PICKED_FOLDER, claimCopy, releaseCopy } from '../src/intake/copies';
 import { nodeFileStore } from './nodeFiles';
 import {
   createIncomingLinkReceiver,
@@ -129,6 +129,33 @@ export function heldPicker(): { picker: DocumentPicker; picks: Deferred<PickedFi
         picks.push(pick);
         return pick.promise;
       },
+    },
+  };
+}
+
+let picks = 0;
+
+/**
+ * The picker as it answers on Android (documentPicker.ts): the chosen file is streamed into the
+ * cache's picked folder, under a folder of its own claimed whole before it is made, and named as
+ * the document; the picker answers with the copy's path. `chosen` gives the file the user picks.
+ */
+export function phonePicker(cache: string, chosen: () => string): DocumentPicker {
+  return {
+    pickFiles: async () => {
+      const original = chosen();
+      picks += 1;
+      const folder = join(cache, PICKED_FOLDER, `${Date.now().toString(36)}-${picks}`);
+      claimCopy(folder);
+      const copy = join(folder, basename(original));
+      try {
+        await mkdir(folder, { recursive: true });
+        await copyFile(original, copy, constants.COPYFILE_EXCL);
+      } catch (error) {
+        void releaseCopy(folder, nodeFileStore);
+        throw error;
+      }
+      return [{ path: copy }];
     },
   };
 }
