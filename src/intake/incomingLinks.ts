@@ -95,8 +95,10 @@ export async function importLink(
   signal?: AbortSignal,
 ): Promise<LocalDocument> {
   if (link.unreadable !== undefined) throw new Error(link.unreadable);
-  const file = await unlessStopped(services.resolver.resolve(link.text), signal, (late) =>
-    void releaseCopy(late, services.files),
+  const file = await unlessStopped(
+    services.resolver.resolve(link.text),
+    signal,
+    (late) => void releaseCopy(late, services.files),
   );
   const staged = await stageOwnCopy(file, services, signal, 'shared');
   return { ...staged, title: viewerTitle(file, staged) };

@@ -28,7 +28,11 @@ export function unlessStopped<T>(
   dropped?: (late: T) => void,
 ): Promise<T> {
   if (!signal) return work;
-  const dropLate = () => void work.then((late) => dropped?.(late), () => {});
+  const dropLate = () =>
+    void work.then(
+      (late) => dropped?.(late),
+      () => {},
+    );
   if (signal.aborted) {
     dropLate();
     return Promise.reject(new Stopped());
