@@ -63,6 +63,10 @@ function answerOf(
   return new Promise((resolve) => {
     const finish = (files: FileList | null | undefined) => {
       input?.remove();
+      // The page's own script keeps the input it opened; once answered, it lets go of it, and so
+      // of the file picked in it, which the page would otherwise hold for as long as it lives.
+      const page = pagePick();
+      if (page && input && page.input === input) page.input = null;
       const file = files?.[0];
       if (!file) {
         resolve(null);
