@@ -82,9 +82,8 @@ export async function uploadDocument(
           services.clock.now(),
         );
       }
-      // The host took the whole body: a request that cannot watch its body (the browser's simple
-      // request) has not told so, and one that reports now and then may not have told of its
-      // last bytes.
+      // The whole body went out: a platform that reports progress now and then may not have
+      // reported its last bytes.
       onProgress?.({ watched: true, sent: total, total });
       return reply.readText();
     });
