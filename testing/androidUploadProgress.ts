@@ -13,6 +13,13 @@
  *   one it passed on, and `NetworkEventUtil.onDataSend` sends both numbers as 32-bit ints
  *   (`toInt()`), which is what `XMLHttpRequest.upload`'s progress event carries as `loaded` and
  *   `total`.
+ * - So "done" comes half way through the body, when the doubled count equals the length, or
+ *   never, when the length falls between a segment's byte-wise count and its bulk count; and the
+ *   body's last write is reported only if it came 100 ms after the report before it. Nothing
+ *   else tells JavaScript that the body went out: the upload object gets only progress events
+ *   (XMLHttpRequest.js dispatches no load on it), and the next event is the reply's head
+ *   (`didReceiveNetworkResponse`), which OkHttp 4.9 reads only once it has written the whole
+ *   body. A body written faster than that reports nothing after its half (or nothing at all).
  */
 
 const SEGMENT_BYTES = 8192;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -97,6 +97,49 @@ export async function until(condition: () => boolean, what: string): Promise<voi
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error(`This never happened: ${what}`);
+}
+
+/** The names of the staged copies ("file_<ms>.<ext>") in the temporary directory `cache`, in order. */
+export async function stagedIn(cache: string): Promise<string[]> {
+  return (await readdir(cache)).filter((name) => name.startsWith('file_')).sort();
+}
+
+/**
+ * The files under `folder` (folders left out), by their paths from it, in order. A folder that
+ * goes while it is read (the app removing a copy meanwhile) holds nothing.
+ */
+export async function filesUnder(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (relative: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(join(folder, relative), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = relative ? `${relative}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) await walk(path);
+      else found.push(path);
+    }
+  };
+  await walk('');
+  return found.sort();
+}
+
+/**
+ * Resolves once no file is left under `folder` (the app removes its copies without anyone
+ * waiting for it), within 3 seconds of real time; else fails, naming what is left.
+ */
+export async function untilNoFileUnder(folder: string): Promise<void> {
+  const deadline = process.hrtime.bigint() + 3_000_000_000n;
+  let left = await filesUnder(folder);
+  while (left.length > 0 && process.hrtime.bigint() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
+    left = await filesUnder(folder);
+  }
+  if (left.length > 0) throw new Error(`Still under ${folder}: ${left.join(', ')}`);
 }
 
 /** A phone's folders: the app's cache, and a Download folder of other apps' files. */

@@ -1,8 +1,9 @@
-import { copyFile, mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { constants, copyFile, mkdir } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 import { type Deferred, deferred } from '../src/lib/deferred';
 import { createContentLinkResolver } from '../src/intake/contentResolver';
+import { INCOMING_FOLDER, PICKED_FOLDER, claimCopy, releaseCopy } from '../src/intake/copies';
 import { nodeFileStore } from './nodeFiles';
 import {
   createIncomingLinkReceiver,
@@ -132,6 +133,33 @@ export function heldPicker(): { picker: DocumentPicker; picks: Deferred<PickedFi
   };
 }
 
+let picks = 0;
+
+/**
+ * The picker as it answers on Android (documentPicker.ts): the chosen file is streamed into the
+ * cache's picked folder, under a folder of its own claimed whole before it is made, and named as
+ * the document; the picker answers with the copy's path. `chosen` gives the file the user picks.
+ */
+export function phonePicker(cache: string, chosen: () => string): DocumentPicker {
+  return {
+    pickFiles: async () => {
+      const original = chosen();
+      picks += 1;
+      const folder = join(cache, PICKED_FOLDER, `${Date.now().toString(36)}-${picks}`);
+      claimCopy(folder);
+      const copy = join(folder, basename(original));
+      try {
+        await mkdir(folder, { recursive: true });
+        await copyFile(original, copy, constants.COPYFILE_EXCL);
+      } catch (error) {
+        void releaseCopy(folder, nodeFileStore);
+        throw error;
+      }
+      return [{ path: copy }];
+    },
+  };
+}
+
 /** An upload the test answers: what was sent, its reply to come, whether its client was closed. */
 export interface HeldUpload {
   upload: MultipartUpload;
@@ -196,8 +224,8 @@ export function unreadableShare(problem: 'unreadable' | 'not-a-link' | 'no-link'
  * The intake services as the tests assemble them: real files, the real incoming-link receiver
  * and resolver rules over a fake of Android's side (MainActivity's hand-over, Linking's events), a
  * content provider that serves the test's files under `documentLink`, copied the way the app
- * copies a provider's document (whole, to a fresh file beside the temporary directory), and the
- * Node HTTP client talking to the local file host.
+ * copies a provider's document (whole, to a fresh file in the temporary directory's incoming
+ * folder, claimed before it is made), and the Node HTTP client talking to the local file host.
  */
 export function intakeServices(options: TestIntakeOptions = {}): IntakeServices {
   const { cache, localFileHost } = options;
@@ -226,11 +254,21 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
         if (!link.startsWith(prefix) || cache === undefined) {
           throw new Error(`No content provider answers for ${link} on this machine.`);
         }
-        const incoming = join(dirname(cache), 'incoming');
+        const incoming = join(cache, INCOMING_FOLDER);
         await mkdir(incoming, { recursive: true });
         copies += 1;
-        const copy = join(incoming, `link_${copies}`);
-        await copyFile(decodeURIComponent(link.slice(prefix.length)), copy);
+        const copy = join(incoming, `link_${Date.now()}_${copies}`);
+        claimCopy(copy);
+        try {
+          await copyFile(
+            decodeURIComponent(link.slice(prefix.length)),
+            copy,
+            constants.COPYFILE_EXCL,
+          );
+        } catch (error) {
+          void releaseCopy(copy, nodeFileStore);
+          throw error;
+        }
         return copy;
       },
     }),

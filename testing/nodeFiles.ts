@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { copyFile, constants, access, stat } from 'node:fs/promises';
+import { copyFile, constants, access, readdir, rm, stat } from 'node:fs/promises';
 
 import type { FileStore } from '../src/platform/services';
 
@@ -32,6 +32,19 @@ export const nodeFileStore: FileStore = {
       return true;
     } catch {
       return false;
+    }
+  },
+
+  async remove(path) {
+    await rm(path, { recursive: true, force: true });
+  },
+
+  async list(path) {
+    try {
+      return await readdir(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
     }
   },
 };

@@ -50,6 +50,10 @@ export interface JsThreadRead {
  * - The legacy `getInfoAsync` of a content link opens the provider's stream and reports what it
  *   has ready (`available()`) as the size: a file-backed document's length, a pipe's `pipeReady`
  *   (`FileSystemLegacyModule.getInfoAsync`); it runs off the JavaScript thread.
+ * - The legacy `deleteAsync` of a file link removes a file, or a folder with everything in it
+ *   (`FileUtils.forceDelete`); nothing there fails unless `idempotent` is set. `readDirectoryAsync`
+ *   names what a folder holds (`File.listFiles`, each entry's decoded name) and fails for a path
+ *   that is no folder. Both read the link's path decoded, as `Uri.toFile` does.
  *
  * A test sets `cacheUri` to null to have the platform name no cache directory. Use it by
  * importing `testing/phoneFileSystemMocks` first (both modules), or as
@@ -82,7 +86,11 @@ class Directory {
     this.uri = join(parts);
   }
   get exists(): boolean {
-    return mockPhone.directories.has(this.uri);
+    // The app's own directories are always there on the phone.
+    const own = [mockPhone.cacheUri, mockPhone.documentUri].some(
+      (uri) => uri !== null && localPath(uri) === localPath(this.uri),
+    );
+    return own || mockPhone.directories.has(this.uri);
   }
   create() {
     mockPhone.directories.add(this.uri);
@@ -160,11 +168,53 @@ export const phoneFileSystem = {
   },
 };
 
+/** A file link's path, decoded as `Uri.getPath` decodes it; without a trailing slash. */
+function localPath(uri: string): string {
+  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+/** Every file and folder the stand-in holds at `path` or under it. */
+function heldAt(path: string): { files: string[]; directories: string[] } {
+  const at = (key: string) => {
+    const local = localPath(key);
+    return local === path || local.startsWith(`${path}/`);
+  };
+  return {
+    files: [...mockPhone.files.keys()].filter(at),
+    directories: [...mockPhone.directories].filter(at),
+  };
+}
+
 export const phoneLegacyFileSystem = {
   async copyAsync({ from, to }: { from: string; to: string }) {
     const document = provider(from);
     mockPhone.copies.push({ from, to, how: 'copyAsync' });
     mockPhone.files.set(to, streamed(document));
+  },
+
+  async deleteAsync(uri: string, options: { idempotent?: boolean } = {}) {
+    const held = heldAt(localPath(uri));
+    if (held.files.length === 0 && held.directories.length === 0) {
+      if (options.idempotent) return;
+      throw new Error(`File '${uri}' could not be deleted because it could not be found`);
+    }
+    held.files.forEach((key) => mockPhone.files.delete(key));
+    held.directories.forEach((key) => mockPhone.directories.delete(key));
+  },
+
+  async readDirectoryAsync(uri: string) {
+    const folder = localPath(uri);
+    const held = heldAt(folder);
+    const names = new Set(
+      [...held.files, ...held.directories]
+        .map((key) => localPath(key))
+        .filter((path) => path !== folder)
+        .map((path) => path.slice(folder.length + 1).split('/')[0]),
+    );
+    if (!new Directory(uri).exists && names.size === 0) {
+      throw new Error(`Uri '${uri}' doesn't exist or isn't a directory`);
+    }
+    return [...names];
   },
 
   async getInfoAsync(uri: string) {

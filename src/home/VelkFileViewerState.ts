@@ -7,6 +7,7 @@ import { baseName } from '../lib/fileNames';
 import type { IncomingLink, IncomingLinkReceiver } from '../intake/services';
 import type { IntakeServices } from './services';
 import type { Subscription } from '../platform/services';
+import { discardDocument, sweepEarlierCopies } from '../intake/copies';
 import { StartLinkQuery, importLink, listenForLinks } from '../intake/incomingLinks';
 import type { LocalDocument } from '../intake/localDocument';
 import { PICK_EXTENSIONS, importPicked } from '../intake/pick';
@@ -59,6 +60,8 @@ export class _VelkFileViewerState extends ScreenState {
   }
 
   override initState(): void {
+    // What an earlier run left in the cache goes; copies of this run's imports are spared.
+    void sweepEarlierCopies(this.services);
     this._initDeepLinks();
   }
 
@@ -151,8 +154,14 @@ export class _VelkFileViewerState extends ScreenState {
     } finally {
       this.running.delete(controller);
     }
-    // The upload writes its own statuses and catches its own failures.
-    this._uploadAndShow(staged.file, staged.isPdf, staged.title);
+    // The upload writes its own statuses and catches its own failures. Once it has ended (sent,
+    // failed or stopped), nothing needs the staged copy: the viewer shows the host's.
+    this._uploadAndShow(staged.file, staged.isPdf, staged.title, () => this._discard(staged));
+  }
+
+  /** Gives an imported document up: the app's copy of it is removed (see intake/copies.ts). */
+  _discard(document: LocalDocument): void {
+    discardDocument(document, this.services.files);
   }
 
   /**
@@ -165,12 +174,13 @@ export class _VelkFileViewerState extends ScreenState {
 
   /**
    * Uploads the document, then opens a viewer on its direct link, titled `title` (by default
-   * the path's last segment). Returns at once.
+   * the path's last segment). Returns at once; `ended` runs once the upload is over, however it
+   * ended.
    */
-  _uploadAndShow(path: string, isPdf: boolean, title = baseName(path)): void {
+  _uploadAndShow(path: string, isPdf: boolean, title = baseName(path), ended?: () => void): void {
     const controller = this.begin();
     this._setStatus(UPLOADING_STATUS, true, controller);
-    void this.upload(path, isPdf, title, controller);
+    void this.upload(path, isPdf, title, controller).finally(ended);
   }
 
   private async upload(

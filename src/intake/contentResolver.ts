@@ -3,6 +3,8 @@ import { copyAsync, getInfoAsync } from 'expo-file-system/legacy';
 
 import { CAUSE_MAX_LENGTH, quoted, sentenceOf, shortened } from '../lib/errors';
 import { contentAuthority, pathOfFileLink, schemeOf } from '../lib/deviceLinks';
+import { fileStore } from '../platform/files';
+import { INCOMING_FOLDER, claimCopy, releaseCopy } from './copies';
 import { appPrivateStorage } from './privateStorage';
 import {
   PRIVATE_LINK_MESSAGE,
@@ -12,12 +14,12 @@ import {
 } from './privateStorage.shared';
 import type { ContentLinkResolver } from './services';
 
-/** Where copies of content:// documents go, inside the cache. */
-export const INCOMING_FOLDER = 'incoming';
-
 export interface ResolverParts {
   privateStorage(): PrivateStorage;
-  /** Copies a content:// document into the cache and resolves with the copy's plain path. */
+  /**
+   * Copies a content:// document into the cache and resolves with the copy's plain path, a copy
+   * claimed for its import (see copies.ts), which lets go of it once it is staged.
+   */
   copyIntoCache(contentLink: string): Promise<string>;
 }
 
@@ -73,8 +75,12 @@ export function createContentLinkResolver(parts: ResolverParts): ContentLinkReso
 
 let sequence = 0;
 
-/** Streams a provider's document into a fresh file under the cache's incoming folder. */
+/**
+ * Streams a provider's document into a fresh file under the cache's incoming folder, claimed
+ * before it is made, so that no sweep of the cache takes it while it is needed.
+ */
 async function copyIntoCache(contentLink: string): Promise<string> {
+  let path: string | null = null;
   try {
     const folder = new Directory(Paths.cache, INCOMING_FOLDER);
     folder.create({ intermediates: true, idempotent: true });
@@ -83,9 +89,12 @@ async function copyIntoCache(contentLink: string): Promise<string> {
       sequence += 1;
       target = new File(folder, `link_${Date.now()}_${sequence}`);
     } while (target.exists);
+    path = pathOfFileLink(target.uri);
+    claimCopy(path);
     await streamDocument(contentLink, target);
-    return pathOfFileLink(target.uri);
+    return path;
   } catch (error) {
+    if (path !== null) void releaseCopy(path, fileStore);
     throw new Error(
       `The document at ${quoted(contentLink)} could not be read: ` +
         shortened(sentenceOf(error), CAUSE_MAX_LENGTH),

@@ -4,6 +4,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { kindOfExtension } from '../lib/documentKinds';
 import { CAUSE_MAX_LENGTH, quoted, sentenceOf, shortened } from '../lib/errors';
 import { streamDocument } from './contentResolver';
+import { PICKED_FOLDER, claimCopy, releaseCopy } from './copies';
+import { fileStore } from '../platform/files';
 import { pickedDocumentName } from '../lib/fileNames';
 import { fileLinkOfPath, pathOfFileLink } from '../lib/deviceLinks';
 import type { DocumentPicker, PickedFile } from './services';
@@ -18,7 +20,7 @@ import type { DocumentPicker, PickedFile } from './services';
  * the resolver copies an incoming link, to "picked/<fresh id>/<display name>" in the cache, so
  * that the path's last segment is the document's own name, which the viewer's title shows
  * (what the document is, its content decides: see `importPicked`). The picker's answer carries
- * the grant to read the link for as long as the activity lives.
+ * the grant to read the link for as long as the activity lives. The original is only read.
  */
 export const documentPicker: DocumentPicker = {
   async pickFiles({ extensions }) {
@@ -35,15 +37,21 @@ export const documentPicker: DocumentPicker = {
   },
 };
 
+/**
+ * The picked document's copy, in a folder of its own claimed whole before it is made (see
+ * copies.ts): the import lets go of it once it is staged, and a copy that failed leaves nothing.
+ */
 async function copyUnderOwnName(asset: DocumentPickerAsset): Promise<PickedFile> {
   const cache = pathOfFileLink(Paths.cache.uri).replace(/\/+$/, '');
-  const folder = `${cache}/picked/${freshId()}`;
+  const folder = `${cache}/${PICKED_FOLDER}/${freshId()}`;
   const name = pickedDocumentName(asset.name, asset.mimeType);
   const destination = `${folder}/${name}`;
+  claimCopy(folder);
   try {
     new Directory(fileLinkOfPath(folder)).create({ intermediates: true, idempotent: true });
     await streamDocument(asset.uri, new File(fileLinkOfPath(destination)));
   } catch (error) {
+    void releaseCopy(folder, fileStore);
     throw new Error(
       `The picked document ${quoted(name)} could not be read: ` +
         shortened(sentenceOf(error), CAUSE_MAX_LENGTH),

@@ -1,3 +1,4 @@
+import { claimCopy } from './copies';
 import type { DocumentPicker, PickedFile } from './services';
 import { registerPickedFile } from '../platform/webFiles';
 import { type PagePick, pagePick } from '../web/webPagePick';
@@ -5,8 +6,9 @@ import { type PagePick, pagePick } from '../web/webPagePick';
 /**
  * The document picker in the browser: a hidden file input, filtered by extension. The chosen
  * `File` is registered under a path of its own (see webFiles.ts), whose last segment is its
- * name. Nothing is read here: staging reads its first and last bytes to tell what it is, and
- * the browser reads it from disk when it is sent.
+ * name, and claimed as the app's copy: the import lets go of it once it is staged (copies.ts).
+ * Nothing is read here: staging reads its first and last bytes to tell what it is, and the
+ * browser reads it from disk when it is sent.
  *
  * The input is clicked from within the tap's own event, which browsers require before they
  * open a file dialog. Closing the dialog without a choice fires the input's "cancel" event.
@@ -61,8 +63,18 @@ function answerOf(
   return new Promise((resolve) => {
     const finish = (files: FileList | null | undefined) => {
       input?.remove();
+      // The page's own script keeps the input it opened; once answered, it lets go of it, and so
+      // of the file picked in it, which the page would otherwise hold for as long as it lives.
+      const page = pagePick();
+      if (page && input && page.input === input) page.input = null;
       const file = files?.[0];
-      resolve(file ? [{ path: registerPickedFile(file) }] : null);
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      const path = registerPickedFile(file);
+      claimCopy(path);
+      resolve([{ path }]);
     };
     if (!input || state !== 'open') {
       finish(state === 'picked' ? input?.files : null);

@@ -1,9 +1,10 @@
 import { unlessStopped } from '../lib/stopping';
+import { releaseCopy } from './copies';
 import type { ContentLinkResolver, IncomingLink, IncomingLinkReceiver } from './services';
 import type { Subscription } from '../platform/services';
 import { baseName, extensionOf, sentFileName } from '../lib/fileNames';
 import type { LocalDocument } from './localDocument';
-import { fixFileExtension, type StagingServices } from './staging';
+import { stageOwnCopy, type StagingServices } from './staging';
 
 /** How long after the receiver has named the start link its import begins. */
 export const START_LINK_DELAY_MS = 500;
@@ -80,12 +81,13 @@ export async function listenForLinks(listening: LinkListening): Promise<void> {
 export type LinkImportServices = StagingServices & { resolver: ContentLinkResolver };
 
 /**
- * Imports one incoming link: the resolver turns its text into a local file, and staging sniffs
- * that file and copies it into the temporary directory (or refuses it). Resolves with the
- * staged copy and the title its viewer shows; fails with the error of the step that failed, or
- * with `Stopped` at once when `signal` aborts (a copy already under way finishes in the
- * background; nothing more starts after it). A share whose links could not be read fails at
- * once, with its reason.
+ * Imports one incoming link: the resolver turns its text into a local file (the app's own copy),
+ * and staging sniffs that file and copies it into the temporary directory (or refuses it); the
+ * resolver's copy goes once staging is over. Resolves with the staged copy and the title its
+ * viewer shows; fails with the error of the step that failed, or with `Stopped` at once when
+ * `signal` aborts (a copy already under way finishes in the background, and is removed when it
+ * lands; nothing more starts after it). A share whose links could not be read fails at once,
+ * with its reason. Nothing of a failed import stays in the cache.
  */
 export async function importLink(
   link: IncomingLink,
@@ -93,8 +95,12 @@ export async function importLink(
   signal?: AbortSignal,
 ): Promise<LocalDocument> {
   if (link.unreadable !== undefined) throw new Error(link.unreadable);
-  const file = await unlessStopped(services.resolver.resolve(link.text), signal);
-  const staged = await unlessStopped(fixFileExtension(file, services, signal), signal);
+  const file = await unlessStopped(
+    services.resolver.resolve(link.text),
+    signal,
+    (late) => void releaseCopy(late, services.files),
+  );
+  const staged = await stageOwnCopy(file, services, signal, 'shared');
   return { ...staged, title: viewerTitle(file, staged) };
 }
 

@@ -1,8 +1,7 @@
 import { DOCUMENT_EXTENSIONS, SHOWN_KINDS_TEXT } from '../lib/documentKinds';
 import { baseName } from '../lib/fileNames';
-import { unlessStopped } from '../lib/stopping';
 import type { LocalDocument } from './localDocument';
-import { fixFileExtension, type StagingServices } from './staging';
+import { stageOwnCopy, type StagingServices } from './staging';
 
 /** What the pick control lets the user choose, in the picker's order: every kind a viewer shows. */
 export const PICK_EXTENSIONS = DOCUMENT_EXTENSIONS;
@@ -18,13 +17,14 @@ export const PICK_HINT = `You can open ${SHOWN_KINDS_TEXT} files`;
  * its kind and so the name it is sent under, and what a share would refuse is refused with the
  * same reasons, worded for a pick. A name says nothing reliable: a photo renamed, a provider's
  * display name, a file chosen past the picker's filter. The picked name stays the viewer's title.
- * Fails with `Stopped` at once when `signal` aborts.
+ * The picker's copy goes once staging is over; a file the picker did not copy (copies.ts) is only
+ * read. Fails with `Stopped` at once when `signal` aborts.
  */
 export async function importPicked(
   path: string,
   services: StagingServices,
   signal?: AbortSignal,
 ): Promise<LocalDocument> {
-  const staged = await unlessStopped(fixFileExtension(path, services, signal, 'picked'), signal);
+  const staged = await stageOwnCopy(path, services, signal, 'picked');
   return { ...staged, title: baseName(path) };
 }

@@ -1,6 +1,7 @@
 import { SHOWN_KINDS_TEXT } from '../lib/documentKinds';
-import { throwIfStopped } from '../lib/stopping';
+import { throwIfStopped, unlessStopped } from '../lib/stopping';
 import type { Clock, FileStore, TempDirectoryLocator } from '../platform/services';
+import { claimCopy, dropClaim, isClaimed, releaseCopy } from './copies';
 import type { LocalDocument } from './localDocument';
 import type { RangeReader, Refusal } from './sniff';
 import { concatBytes } from './sniff/bytes';
@@ -55,12 +56,6 @@ export function refusalMessage(refusal: Refusal, arrival: Arrival = 'shared'): s
 }
 
 /**
- * Staging paths handed out and not yet written. Two stagings that read the same millisecond
- * would otherwise both pick the same name, and one import would show the other's document.
- */
-const reservedPaths = new Set<string>();
-
-/**
  * Copies a document handed over by another app, or picked, into the temporary directory, under
  * a fresh name whose extension says what the document is, and resolves with that copy.
  *
@@ -72,6 +67,10 @@ const reservedPaths = new Set<string>();
  * "file_" + the wall clock's milliseconds + the extension; when that name is taken, on disk or
  * by a staging still under way, "file_<ms>_<n>" with the smallest free n. The source is never
  * changed, and the copy is one streaming copy of the file layer. `arrival` words the errors.
+ *
+ * The copy is claimed for the document (copies.ts) from the moment its name is chosen; whoever
+ * takes the document lets go of it once done (`discardDocument`). A copy that fails leaves
+ * nothing behind.
  */
 export async function fixFileExtension(
   source: string,
@@ -97,10 +96,30 @@ export async function fixFileExtension(
   const path = await reserveStagingPath(directory, milliseconds, type.extension, files);
   try {
     await files.copy(source, path);
-  } finally {
-    reservedPaths.delete(path);
+  } catch (error) {
+    // The name was free when it was claimed: whatever is there now is what the copy wrote.
+    void releaseCopy(path, files);
+    throw error;
   }
   return { file: path, isPdf: type.isPdf };
+}
+
+/**
+ * Stages `source`, a copy the app made of a document on its way in (or a file it only reads),
+ * and lets go of that copy once staging is over, however it ended: the staged copy is all that
+ * is needed from then on. Fails with `Stopped` at once when `signal` aborts; a staged copy that
+ * still lands after that is removed.
+ */
+export async function stageOwnCopy(
+  source: string,
+  services: StagingServices,
+  signal: AbortSignal | undefined,
+  arrival: Arrival,
+): Promise<LocalDocument> {
+  const staging = fixFileExtension(source, services, signal, arrival);
+  const sourceDone = () => void releaseCopy(source, services.files);
+  staging.then(sourceDone, sourceDone);
+  return unlessStopped(staging, signal, (late) => void releaseCopy(late.file, services.files));
 }
 
 /** The first chunk of the first `length` (8) bytes, or null for an empty file. */
@@ -146,17 +165,19 @@ async function reserveStagingPath(
 ): Promise<string> {
   for (let n = 0; ; n += 1) {
     const path = stagingPath(directory, milliseconds, extension, n);
-    if (reservedPaths.has(path)) continue;
+    // Two stagings that read the same millisecond would otherwise both take the same name, and
+    // one import would show the other's document.
+    if (isClaimed(path)) continue;
     // Claimed before the wait, so that a staging running meanwhile moves on to the next name.
-    reservedPaths.add(path);
+    claimCopy(path);
     let taken: boolean;
     try {
       taken = await files.exists(path);
     } catch (error) {
-      reservedPaths.delete(path);
+      dropClaim(path);
       throw error;
     }
     if (!taken) return path;
-    reservedPaths.delete(path);
+    dropClaim(path);
   }
 }

@@ -19,16 +19,29 @@ export function throwIfStopped(signal: AbortSignal | undefined): void {
 
 /**
  * `work`, or a `Stopped` failure as soon as `signal` aborts. The work itself may run on (a step
- * the platform cannot cancel, such as a native copy); its result is then dropped.
+ * the platform cannot cancel, such as a native copy); its result is then dropped, and handed to
+ * `dropped` when it comes (to remove a copy that nobody will use).
  */
-export function unlessStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+export function unlessStopped<T>(
+  work: Promise<T>,
+  signal: AbortSignal | undefined,
+  dropped?: (late: T) => void,
+): Promise<T> {
   if (!signal) return work;
+  const dropLate = () =>
+    void work.then(
+      (late) => dropped?.(late),
+      () => {},
+    );
   if (signal.aborted) {
-    work.catch(() => {});
+    dropLate();
     return Promise.reject(new Stopped());
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Stopped());
+    const onAbort = () => {
+      dropLate();
+      reject(new Stopped());
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (value) => {

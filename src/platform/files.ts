@@ -1,4 +1,5 @@
 import { Directory, File, FileMode } from 'expo-file-system';
+import { deleteAsync, readDirectoryAsync } from 'expo-file-system/legacy';
 
 import { CAUSE_MAX_LENGTH, sentenceOf, shortened } from '../lib/errors';
 import { baseName } from '../lib/fileNames';
@@ -67,6 +68,18 @@ export const fileStore: FileStore = {
     } catch {
       return false;
     }
+  },
+
+  // Both through the legacy module, whose calls run on Expo's background thread: a removal or a
+  // listing never holds up the JavaScript thread. Its delete removes a folder with all it holds.
+  async remove(path) {
+    await deleteAsync(fileLinkOfPath(path), { idempotent: true });
+  },
+
+  async list(path) {
+    const uri = fileLinkOfPath(path);
+    if (!new Directory(uri).exists) return [];
+    return readDirectoryAsync(uri);
   },
 };
 

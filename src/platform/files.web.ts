@@ -2,7 +2,7 @@ import { sentenceOf, shortened } from '../lib/errors';
 import { baseName } from '../lib/fileNames';
 import type { FileStore } from './services';
 import { documentGone, documentUnreadable } from './fileFailures';
-import { isRegistered, registerAt, registeredFile } from './webFiles';
+import { isRegistered, namesIn, registerAt, registeredFile, unregister } from './webFiles';
 
 /** Slices larger than this are read one after the other, so a long range is never held whole. */
 const CHUNK_BYTES = 1 << 20;
@@ -46,6 +46,15 @@ export const fileStore: FileStore = {
 
   async exists(path) {
     return isRegistered(path);
+  },
+
+  // Only the page's own entries: nothing on the device's disk is ever removed.
+  async remove(path) {
+    unregister(path);
+  },
+
+  async list(path) {
+    return namesIn(path);
   },
 };
 

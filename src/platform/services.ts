@@ -17,6 +17,10 @@ export interface FileStore {
   copy(source: string, destination: string): Promise<string>;
   /** Whether anything exists at `path`. */
   exists(path: string): Promise<boolean>;
+  /** Removes the file, or the folder and everything in it, at `path`; nothing when there is none. */
+  remove(path: string): Promise<void>;
+  /** The names of what the folder at `path` holds; none when there is no such folder. */
+  list(path: string): Promise<string[]>;
 }
 
 /** The app's private temporary directory. */

@@ -9,11 +9,13 @@ import { sanitiseFileName } from '../lib/fileNames';
  * browser reads it from disk only when it is sliced or sent.
  *
  * A document shared into the installed web app is registered the same way, under
- * "/shared/<n>/<its name>" ("document" when the share named none), and the staging copies the app makes of it live under "/cache", the
- * browser's stand-in for the phone's temporary directory.
+ * "/shared/<n>/<its name>" ("document" when the share named none), and the staging copies the
+ * app makes of it live under "/cache", the browser's stand-in for the phone's temporary
+ * directory.
  *
- * Entries live as long as the page, like the files the app leaves in its temporary directory
- * on the phone.
+ * An entry keeps its Blob in the page's memory (a shared document's bytes are held there whole),
+ * so it lives only as long as the app needs it: the app removes it, as it removes its copies on
+ * the phone, once the document is staged or given up (see intake/copies.ts).
  */
 const entries = new Map<string, Blob>();
 let picks = 0;
@@ -60,4 +62,22 @@ export function isRegistered(path: string): boolean {
   const folder = path.endsWith('/') ? path : `${path}/`;
   for (const key of entries.keys()) if (key.startsWith(folder)) return true;
   return false;
+}
+
+/** Removes the entry at `path`, and every entry under it when it is a folder. */
+export function unregister(path: string): void {
+  const folder = path.endsWith('/') ? path : `${path}/`;
+  for (const key of [...entries.keys()]) {
+    if (key === path || key.startsWith(folder)) entries.delete(key);
+  }
+}
+
+/** The names of what the folder `path` holds: its entries and the folders above deeper ones. */
+export function namesIn(path: string): string[] {
+  const folder = path.endsWith('/') ? path : `${path}/`;
+  const names = new Set<string>();
+  for (const key of entries.keys()) {
+    if (key.startsWith(folder)) names.add(key.slice(folder.length).split('/')[0]);
+  }
+  return [...names];
 }

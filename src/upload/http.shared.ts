@@ -29,7 +29,9 @@ import {
  *
  * The same upload progress events tell the caller how much of the body has gone out
  * (`onProgress`); each platform says how to read a count from them (`sentBytes`: Android's
- * counts twice). A client that cannot watch its body says so once, when it sends.
+ * counts twice), and whether the reply's head tells that the rest went out (`headFollowsBody`:
+ * Android's last bytes go unreported). A client that cannot watch its body says so once, when
+ * it sends.
  *
  * A GET (the check of the direct link) goes through fetch instead, on both, because only fetch
  * can leave a redirect unfollowed (see `FetchTransport`).
@@ -68,6 +70,11 @@ export interface XhrTransport<X extends XhrLike, Body> {
   watchesUpload: boolean;
   /** The bytes of the body that have gone out, from an upload progress event. */
   sentBytes(event: ProgressEvent, upload: MultipartUpload): number;
+  /**
+   * Whether the reply's head coming means that the whole body has gone out: the platform reads
+   * no reply before it has written all of the body, and may not have told of its last bytes.
+   */
+  headFollowsBody?: boolean;
 }
 
 /** The slowest upload the first wait of a simple request allows for: 16 KB a second. */
@@ -168,8 +175,13 @@ class XhrExchange<X extends XhrLike, Body> {
   private bodyWentOut(event: ProgressEvent): void {
     if (this.stage === 'over') return;
     this.stillMoving();
-    // Never backwards: a count corrected for its platform may dip within one write.
-    const sent = Math.min(this.upload.contentLength, this.transport.sentBytes(event, this.upload));
+    this.tell(this.transport.sentBytes(event, this.upload));
+  }
+
+  /** Tells how much of the body has gone out: never more than all of it, never backwards. */
+  private tell(bytes: number): void {
+    // A count corrected for its platform may dip within one write.
+    const sent = Math.min(this.upload.contentLength, bytes);
     if (sent <= this.sent) return;
     this.sent = sent;
     this.upload.onProgress?.({ watched: true, sent });
@@ -178,6 +190,7 @@ class XhrExchange<X extends XhrLike, Body> {
   private receiveHead(): void {
     if (this.stage !== 'sending') return;
     this.stage = 'receiving';
+    if (this.transport.headFollowsBody) this.tell(this.upload.contentLength);
     this.head.resolve(this.reply);
   }
 

@@ -10,7 +10,8 @@ import type { HttpClient } from './services';
  * `write(byte[], int, int)`, and counts in each; `FilterOutputStream`'s bulk write calls
  * `write(int)` once per byte, so a bulk write of n bytes counts n in the byte-wise override and
  * n again in the bulk one. The reported count so runs to twice the length (and says "done" when
- * half of the body has gone). Within a bulk write it is 2·before + i for the i-th byte, so half
+ * half of the body has gone; the rest is only reported 100 ms after the report before it, see
+ * `headFollowsBody` below). Within a bulk write it is 2·before + i for the i-th byte, so half
  * of it never says more went out than did. The count also reaches JavaScript as a 32-bit int
  * (`NetworkEventUtil.onDataSend`: `progress.toInt()`), which turns negative past 2 GiB of count,
  * 1 GiB of body. A fix upstream is open (react-native PR 57870); the check in
@@ -70,6 +71,12 @@ const uploadTransport: XhrTransport<XMLHttpRequest, FormData> = {
   },
   replyText: (xhr) => xhr.responseText,
   sentBytes: (event) => sentOnAndroid(event.loaded),
+  // React Native tells JavaScript nothing when the body has gone out: its last report comes
+  // when its doubled count reaches the length, half way, and the rest is reported at most every
+  // 100 ms, so a small body's second half goes unreported. The reply's head is the first word
+  // after that, and it says the body went out whole: OkHttp 4.9 reads a reply only once it has
+  // written all of the body (a call whose body could not be written fails, early answer or not).
+  headFollowsBody: true,
   // On a failed exchange React Native puts the native error's text where the reply would be
   // ("Unable to resolve host ...", "Chain validation failed", ...).
   failureDetail: (xhr) => (typeof xhr.responseText === 'string' ? xhr.responseText : null),

@@ -1,10 +1,15 @@
 import { strToU8, zipSync } from 'fflate';
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startFileHost, type FileHost } from '../../../testing/filehost';
-import { homeOnPhone, phoneFoldersForEachTest, whenListening } from '../../../testing/homeScreen';
+import {
+  homeOnPhone,
+  phoneFoldersForEachTest,
+  untilNoFileUnder,
+  whenListening,
+} from '../../../testing/homeScreen';
 import { documentLink } from '../../../testing/intakeServices';
 
 let host: FileHost;
@@ -54,8 +59,6 @@ test('a PDF that opened the app goes from its link to the viewer', async () => {
 
   expect(statuses).toEqual(['Importing File...', 'Uploading to Server...', 'Opening...']);
   expect(state._isLoading).toBe(false);
-  const [staged] = await readdir(phone().cache);
-  expect(staged).toMatch(/^file_\d+\.pdf$/);
   expect(viewers).toEqual([
     {
       url: expect.stringMatching(new RegExp(`^https://${host.host}/dl/.+/document\\.pdf$`)),
@@ -67,6 +70,8 @@ test('a PDF that opened the app goes from its link to the viewer', async () => {
   const upload = host.uploads[before];
   expect(upload.fileName).toBe('document.pdf');
   expect((await readFile(upload.storedPath as string)).equals(bytes)).toBe(true);
+  // Once sent, the app's copies of it go; the sharing app's file stays as it was.
+  await untilNoFileUnder(phone().cache);
   expect((await readFile(source)).equals(bytes)).toBe(true);
 });
 

@@ -1,5 +1,5 @@
 import { gunzipSync, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 import { startFileHost, type FileHost } from '../../../testing/filehost';
@@ -11,6 +11,7 @@ import {
   homeOnPhone,
   phoneFoldersForEachTest,
   until,
+  untilNoFileUnder,
   whenListening,
 } from '../../../testing/homeScreen';
 import { documentLink } from '../../../testing/intakeServices';
@@ -488,12 +489,11 @@ describe.each(['shared', 'picked'] as const)('%s', (road) => {
     if (typeof expected === 'function') {
       expect(state._statusMessage).toBe(expected(road));
       expect(host.requests.length).toBe(requestsBefore);
-      expect(await readdir(cache)).toEqual([]);
+      // Nothing of a refused document stays in the cache.
+      await untilNoFileUnder(cache);
       return;
     }
     expect(state._statusMessage).toBe('Opening...');
-    const [staged] = await readdir(cache);
-    expect(staged).toMatch(new RegExp(`^file_\\d+\\${expected.staged}$`));
     const kind = kindOfExtension(expected.staged);
     const sent = `${kind?.family === 'presentation' ? 'presentation' : 'document'}${expected.staged}`;
     expect(host.uploads.slice(uploadsBefore).map((u) => u.fileName)).toEqual([sent]);
@@ -510,5 +510,8 @@ describe.each(['shared', 'picked'] as const)('%s', (road) => {
     expect(initialEngine(viewers[0].isPdf) ? 'office' : 'docs').toBe(expected.viewer);
     const upload = host.uploads[uploadsBefore];
     expect(Buffer.compare(await readFile(upload.storedPath as string), Buffer.from(bytes))).toBe(0);
+    // Once sent, its copies go; the file it came from stays as it was.
+    await untilNoFileUnder(cache);
+    expect(Buffer.compare(await readFile(path), Buffer.from(bytes))).toBe(0);
   });
 });

@@ -111,7 +111,10 @@ test('a document that cannot be read fails the pick, naming it, and leaves nothi
     'The picked document "Deck.pptx" could not be read: java.io.FileNotFoundException: No ' +
       'content provider:',
   );
+  // Not even the folder it was to go in.
+  await new Promise((resolve) => setImmediate(resolve));
   expect([...mockPhone.files.keys()]).toEqual([]);
+  expect([...mockPhone.directories].filter((uri) => uri.includes('/picked/'))).toEqual([]);
 });
 
 test('the pick road asks for every kind a viewer shows, each MIME type once', async () => {

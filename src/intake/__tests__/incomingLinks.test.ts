@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ViewerParams } from '../../navigation';
 import { APP_PACKAGE_ID } from '../privateStorage.shared';
 import type { HttpReply } from '../../upload/services';
-import { until } from '../../../testing/homeScreen';
+import { stagedIn, until, untilNoFileUnder } from '../../../testing/homeScreen';
 import {
   documentLink,
   fakeLinking,
@@ -208,7 +208,7 @@ describe('a home screen inserted, removed and inserted again, as StrictMode does
       await until(() => uploads.length === 2, 'the later link uploaded');
       await settle();
       expect(uploads).toHaveLength(2);
-      expect((await readdir(tempDir)).sort()).toEqual([`file_${NOW}.pdf`, `file_${NOW}_1.pdf`]);
+      expect(await stagedIn(tempDir)).toEqual([`file_${NOW}.pdf`, `file_${NOW}_1.pdf`]);
 
       state.remove();
       expect(platform.listening()).toBe(0);
@@ -440,7 +440,7 @@ describe('later links', () => {
     platform.open(link);
     await until(() => uploads.length === 2, 'two uploads');
 
-    expect((await readdir(tempDir)).sort()).toEqual([`file_${NOW}.pdf`, `file_${NOW}_1.pdf`]);
+    expect(await stagedIn(tempDir)).toEqual([`file_${NOW}.pdf`, `file_${NOW}_1.pdf`]);
   });
 
   test.each([
@@ -500,6 +500,7 @@ describe('later links', () => {
     platform.open(documentLink(path));
     await until(() => status()[0].startsWith('Error: '), 'the import ended');
     expect(status()).toEqual(['Error: The shared document is empty.', false]);
-    expect(await readdir(tempDir)).toEqual([]);
+    // Its copy goes with it.
+    await untilNoFileUnder(tempDir);
   });
 });

@@ -74,7 +74,7 @@ describe('a picked document is recognised by its content', () => {
     expect(requests).toEqual([{ extensions: DOCUMENT_EXTENSIONS }]);
     const [staged] = await readdir(cache);
     expect(staged).toMatch(new RegExp(`^file_\\d+\\${ext}$`));
-    expect(uploads).toHaveBeenCalledWith(join(cache, staged), isPdf, name);
+    expect(uploads).toHaveBeenCalledWith(join(cache, staged), isPdf, name, expect.any(Function));
     expect(await readFile(join(cache, staged))).toEqual(await readFile(path));
   });
 });

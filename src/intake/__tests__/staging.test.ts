@@ -46,6 +46,8 @@ function watchedFileStore(overrides: Partial<FileStore> = {}) {
     size: (path) => (calls.push('size'), nodeFileStore.size(path)),
     exists: (path) => (calls.push('exists'), (overrides.exists ?? nodeFileStore.exists)(path)),
     copy: (from, to) => (calls.push('copy'), nodeFileStore.copy(from, to)),
+    remove: (path) => (calls.push('remove'), nodeFileStore.remove(path)),
+    list: (path) => (calls.push('list'), nodeFileStore.list(path)),
     async *readRange(path, start, end) {
       calls.push('readRange');
       for await (const chunk of nodeFileStore.readRange(path, start, end)) {

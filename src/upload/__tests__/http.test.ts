@@ -318,6 +318,39 @@ describe('upload progress on Android', () => {
   });
 
   test.each([
+    // 100 000 bytes: the doubled count passes the length within a segment's byte-wise writes,
+    // and React Native says "done" there, half way.
+    [100_000, [50_000, 50_000 + 4096]],
+    // 110 000 bytes: the length falls between a segment's byte-wise count and its bulk count,
+    // so "done" never comes.
+    [110_000, null],
+  ])(
+    'a body of %d bytes written at once: what React Native told, then the whole body at the head',
+    async (length, half) => {
+      const body = upload({ contentLength: length });
+      const told: SendProgress[] = [];
+      const sent = send(httpClient, { ...body, onProgress: (progress) => told.push(progress) });
+      const xhr = FakeXhr.last;
+      const native = new AndroidUploadProgress(length, (event) => xhr.sendSlice(event.loaded));
+
+      // All of it within the 100 ms React Native waits between reports; nothing after the last
+      // write reaches JavaScript until the reply's head.
+      native.write(length);
+      const before = told.map((progress) => (progress.watched ? progress.sent : NaN));
+      if (half === null) expect(before).toEqual([]);
+      else {
+        expect(before).toHaveLength(1);
+        expect(before[0]).toBeGreaterThanOrEqual(half[0]);
+        expect(before[0]).toBeLessThanOrEqual(half[1]);
+      }
+
+      xhr.respond(200);
+      await sent;
+      expect(told.at(-1)).toEqual({ watched: true, sent: length });
+    },
+  );
+
+  test.each([
     [0, 0],
     [1, 0],
     [2, 1],
