@@ -1,0 +1,116 @@
+import { useTheme } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+
+import { moveFocusTo } from '../platform/focus';
+import { colours, schemeColours, sizes } from '../ui/theme';
+import { typeface } from '../ui/typeface';
+import { type UploadQuestion, questionWords } from './uploadQuestion';
+
+/**
+ * The home screen's question before a document goes out (see uploadQuestion.ts): a heading,
+ * the document it is about, what happens to it, and two answers, the one that sends first.
+ * Focus moves to the heading when a question appears, so that a screen reader reads it and a
+ * keyboard's next Tab is the first answer; nothing else on the screen can be tapped meanwhile.
+ */
+export function UploadQuestionPanel({
+  question,
+  fileHost,
+  onAnswer,
+}: {
+  question: UploadQuestion;
+  fileHost: string;
+  onAnswer: (yes: boolean) => void;
+}) {
+  const { colors, dark } = useTheme();
+  const scheme = schemeColours(dark);
+  const words = questionWords(question, fileHost);
+  const heading = useRef<Text>(null);
+  useEffect(() => moveFocusTo(heading.current), []);
+  return (
+    <View style={styles.panel}>
+      <Text
+        ref={heading}
+        role="heading"
+        aria-level={2}
+        {...FOCUSABLE_FROM_CODE}
+        style={[styles.heading, { color: colors.text }]}
+      >
+        {words.heading}
+      </Text>
+      <View style={styles.document}>
+        <Text style={[styles.documentName, { color: colors.text }]}>{words.document}</Text>
+        {words.detail !== null && (
+          <Text style={[styles.detail, { color: scheme.secondaryText }]}>{words.detail}</Text>
+        )}
+      </View>
+      {words.paragraphs.map((paragraph) => (
+        <Text key={paragraph} style={[styles.paragraph, { color: colors.text }]}>
+          {paragraph}
+        </Text>
+      ))}
+      <View style={styles.answers}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={words.yes}
+          onPress={() => onAnswer(true)}
+          style={({ pressed }) => [styles.answer, styles.yes, pressed && styles.yesPressed]}
+        >
+          <Text style={[styles.answerText, { color: colours.onAccent }]}>{words.yes}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={words.no}
+          onPress={() => onAnswer(false)}
+          style={({ pressed }) => [styles.answer, styles.no, pressed && styles.noPressed]}
+        >
+          <Text style={[styles.answerText, { color: colors.text }]}>{words.no}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * In the browser, focusable from code but no stop for the Tab key. On Android what moves there
+ * is the screen reader's focus, which a heading takes without it.
+ */
+const FOCUSABLE_FROM_CODE = { tabIndex: -1 } as ViewProps;
+
+const styles = StyleSheet.create({
+  panel: { width: '100%', maxWidth: 480 },
+  heading: {
+    ...typeface,
+    fontSize: sizes.pickTitle,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  document: {
+    borderLeftWidth: 4,
+    borderColor: colours.accent,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    marginBottom: 16,
+  },
+  documentName: { ...typeface, fontWeight: 'bold' },
+  detail: { ...typeface, marginTop: 2 },
+  paragraph: { ...typeface, lineHeight: 20, marginBottom: 12 },
+  answers: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
+  answer: {
+    minWidth: sizes.touchTarget,
+    minHeight: sizes.touchTarget,
+    paddingHorizontal: 20,
+    marginTop: 4,
+    borderRadius: sizes.touchTarget / 2,
+    borderWidth: 1,
+    borderColor: colours.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  yes: { backgroundColor: colours.accent },
+  yesPressed: { opacity: 0.8 },
+  no: {},
+  noPressed: { backgroundColor: colours.accentTint },
+  answerText: { ...typeface, fontWeight: 'bold', fontSize: 16 },
+});

@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { startFileHost, type FileHost } from '../../../testing/filehost';
+import {
+  homeOnPhone,
+  phoneFoldersForEachTest,
+  until,
+  whenListening,
+} from '../../../testing/homeScreen';
+import { documentLink, heldPicker, noticeInMemory } from '../../../testing/intakeServices';
+import type { _VelkFileViewerState } from '../VelkFileViewerState';
+
+/**
+ * The notice of where documents go, on a phone whose user has not answered it yet: documents
+ * opened or shared into the app and picked on the home screen, real files, the local file host.
+ * Before the first upload the home screen asks, and nothing reaches the host until the user
+ * continues; the answer is kept on the device.
+ */
+
+let host: FileHost;
+
+beforeAll(async () => {
+  host = await startFileHost();
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+const phone = phoneFoldersForEachTest('ombrix-notice-');
+
+const ASKING = 'Waiting for your answer. Nothing has been sent.';
+const CANCELLED = 'Upload cancelled. Nothing was sent.';
+const NOTICE_KEPT = () => JSON.stringify({ agreedTo: host.host });
+
+/** The app on a phone whose notice storage holds `kept`, with every status it shows, in order. */
+function app({
+  startLink = null,
+  kept = null,
+}: {
+  startLink?: string | null;
+  kept?: string | null;
+}) {
+  const notice = noticeInMemory(kept);
+  const held = heldPicker();
+  const statuses: string[] = [];
+  const home = homeOnPhone({
+    folders: phone(),
+    host,
+    startLink,
+    overrides: { notice: notice.store, picker: held.picker },
+    beforeInsert: (state) =>
+      state.subscribe(() => {
+        if (statuses.at(-1) !== state._statusMessage) statuses.push(state._statusMessage);
+      }),
+  });
+  return { ...home, statuses, storage: notice.storage, picks: held.picks };
+}
+
+async function download(name: string): Promise<{ path: string; bytes: Buffer }> {
+  const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(5_000)]);
+  const path = join(phone().downloads, name);
+  await writeFile(path, bytes);
+  return { path, bytes };
+}
+
+function whenAsked(state: _VelkFileViewerState, name: string): Promise<void> {
+  return until(() => state._question?.name === name, `the home screen asks about ${name}`);
+}
+
+/** Every request the host has had since `since` (a count of requests). */
+const requestsSince = (since: number) => host.requests.slice(since);
+
+test('a shared document waits for the notice: nothing reaches the host until Continue, and the next document is not asked about', async () => {
+  const first = await download('Contract.pdf');
+  const reached = host.requests.length;
+  const { state, statuses, storage, viewers, linking } = app({
+    startLink: documentLink(first.path),
+  });
+
+  await whenAsked(state, 'document.pdf');
+
+  expect(state._question).toMatchObject({ kind: 'notice', name: 'document.pdf' });
+  expect(state._isLoading).toBe(false);
+  expect(statuses).toEqual(['Importing File...', ASKING]);
+  // The import is done and the document staged: a wait here would have let it out.
+  await new Promise((wake) => setTimeout(wake, 200));
+  expect(requestsSince(reached)).toEqual([]);
+
+  state._answer(true);
+  await until(() => viewers.length === 1, 'the viewer opens');
+
+  expect(state._question).toBeNull();
+  expect(storage.kept).toBe(NOTICE_KEPT());
+  const [upload] = host.uploads.slice(-1);
+  expect((await readFile(upload.storedPath as string)).equals(first.bytes)).toBe(true);
+
+  const second = await download('Agenda.pdf');
+  statuses.length = 0;
+  linking.open(documentLink(second.path));
+  await until(() => viewers.length === 2, 'the second viewer opens');
+  expect(statuses).toEqual(['Importing File...', 'Uploading to Server...', 'Opening...']);
+});
+
+test('Cancel sends nothing: the host sees no request, the screen is idle and says so, and the next pick asks again', async () => {
+  const shared = await download('Payslip.pdf');
+  const reached = host.requests.length;
+  const { state, statuses, storage, picks } = app({ startLink: documentLink(shared.path) });
+  await whenAsked(state, 'document.pdf');
+
+  state._answer(false);
+
+  await until(() => statuses.at(-1) === CANCELLED, 'the status says the upload was cancelled');
+  expect(state._question).toBeNull();
+  expect(state._isLoading).toBe(false);
+  expect(storage.kept).toBeNull();
+
+  // A pick is asked about in the same way, under its own name.
+  const picked = await download('Holiday plan.pdf');
+  void state._pickAndViewFile();
+  picks[0].resolve([{ path: picked.path }]);
+  await whenAsked(state, 'Holiday plan.pdf');
+  expect(state._question?.kind).toBe('notice');
+  state._answer(false);
+
+  await new Promise((wake) => setTimeout(wake, 200));
+  expect(requestsSince(reached)).toEqual([]);
+});
+
+test('the answer is kept on the device: a new start with it asks nothing', async () => {
+  const shared = await download('Minutes.pdf');
+  const { state, statuses, viewers } = app({
+    startLink: documentLink(shared.path),
+    kept: NOTICE_KEPT(),
+  });
+
+  await until(() => viewers.length === 1, 'the viewer opens');
+
+  expect(statuses).toEqual(['Importing File...', 'Uploading to Server...', 'Opening...']);
+  expect(state._question).toBeNull();
+});
+
+test('an answer kept for another file host is no answer: the notice names the host it goes to now', async () => {
+  const shared = await download('Minutes.pdf');
+  const { state } = app({
+    startLink: documentLink(shared.path),
+    kept: JSON.stringify({ agreedTo: 'tmpfiles.org' }),
+  });
+
+  await whenAsked(state, 'document.pdf');
+});
+
+describe('a document shared while the notice is open waits its turn', () => {
+  /** Shares a second document while a question is open, and waits until it is imported. */
+  async function shareAnother(
+    state: _VelkFileViewerState,
+    statuses: string[],
+    share: () => void,
+  ): Promise<void> {
+    await whenListening(state);
+    const seen = statuses.length;
+    share();
+    await until(
+      () => statuses.slice(seen).join(' > ') === `Importing File... > ${ASKING}`,
+      'the second document is imported and waits',
+    );
+  }
+
+  test('Cancel for the first: the second is asked about next, and only it is sent', async () => {
+    const first = await download('First.pdf');
+    const second = await download('Second.pdf');
+    const uploaded = host.uploads.length;
+    const { state, statuses, viewers, linking } = app({ startLink: documentLink(first.path) });
+    await whenAsked(state, 'document.pdf');
+    const firstQuestion = state._question;
+
+    await shareAnother(state, statuses, () => linking.open(documentLink(second.path)));
+    // Still the first question on the screen; the second waits behind it.
+    expect(state._question).toBe(firstQuestion);
+
+    state._answer(false);
+    expect(state._question).toMatchObject({ kind: 'notice', name: 'document.pdf' });
+    expect(state._question).not.toBe(firstQuestion);
+    state._answer(true);
+    await until(() => viewers.length === 1, 'the viewer opens');
+
+    const sent = host.uploads.slice(uploaded);
+    expect(sent).toHaveLength(1);
+    expect((await readFile(sent[0].storedPath as string)).equals(second.bytes)).toBe(true);
+  });
+
+  test('Continue for the first: both are sent, and the second is not asked about', async () => {
+    const first = await download('First.pdf');
+    const second = await download('Second.pdf');
+    const uploaded = host.uploads.length;
+    const { state, statuses, viewers, linking } = app({ startLink: documentLink(first.path) });
+    await whenAsked(state, 'document.pdf');
+    await shareAnother(state, statuses, () => linking.open(documentLink(second.path)));
+
+    state._answer(true);
+    await until(() => viewers.length === 2, 'both viewers open');
+
+    expect(state._question).toBeNull();
+    const sent = host.uploads
+      .slice(uploaded)
+      .map((upload) => readFile(upload.storedPath as string));
+    const bytes = await Promise.all(sent);
+    expect(
+      bytes.map((stored) => stored.equals(first.bytes) || stored.equals(second.bytes)),
+    ).toEqual([true, true]);
+    expect(bytes[0].equals(bytes[1])).toBe(false);
+  });
+});
+
+test('a device that cannot keep the answer still sends the document the user agreed to', async () => {
+  const shared = await download('Report.pdf');
+  const { state, viewers, storage } = app({ startLink: documentLink(shared.path) });
+  const keep = jest.spyOn(state.services.notice, 'rememberAgreed').mockImplementation(() => {
+    throw new Error('ENOSPC: no space left on device');
+  });
+  await whenAsked(state, 'document.pdf');
+
+  state._answer(true);
+
+  await until(() => viewers.length === 1, 'the viewer opens');
+  expect(storage.kept).toBeNull();
+  keep.mockRestore();
+});
