@@ -39,7 +39,9 @@ export function UploadQuestionPanel({
         {words.heading}
       </Text>
       <View style={styles.document}>
-        <Text style={[styles.documentName, { color: colors.text }]}>{words.document}</Text>
+        <Text testID="question-document" style={[styles.documentName, { color: colors.text }]}>
+          {words.document}
+        </Text>
         {words.detail !== null && (
           <Text style={[styles.detail, { color: scheme.secondaryText }]}>{words.detail}</Text>
         )}

@@ -13,7 +13,8 @@ import { sanitiseFileName } from '../lib/fileNames';
  * browser's stand-in for the phone's temporary directory.
  *
  * Entries live as long as the page, like the files the app leaves in its temporary directory
- * on the phone.
+ * on the phone, unless the app lets go of them (`unregister`): a shared document the user
+ * discarded goes with every copy of it.
  */
 const entries = new Map<string, Blob>();
 let picks = 0;
@@ -60,4 +61,15 @@ export function isRegistered(path: string): boolean {
   const folder = path.endsWith('/') ? path : `${path}/`;
   for (const key of entries.keys()) if (key.startsWith(folder)) return true;
   return false;
+}
+
+/**
+ * Lets go of the file at `path`, and with `copies`, of every other path that names the same file
+ * (the copies the file layer registered of it).
+ */
+export function unregister(path: string, { copies = false } = {}): void {
+  const file = entries.get(path);
+  entries.delete(path);
+  if (!copies || file === undefined) return;
+  for (const [other, blob] of [...entries]) if (blob === file) entries.delete(other);
 }

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 
 import { type FileHost, startFileHost } from '../filehost';
+import { agreedText } from '../../src/home/noticeStore.shared';
+import { NOTICE_STORAGE_KEY } from '../../src/home/noticeStore.web';
 
 export { expect };
 
@@ -24,11 +26,30 @@ export const env = {
  * It answers in the mode a test file chooses with `test.use({ fileHostMode })`: "direct" (the
  * default) serves the document at the rewritten link, "public" answers as today's public host.
  * A different mode gets a worker, and so a host, of its own.
+ *
+ * Each test's browser is one whose user has answered the notice of where documents go already
+ * (the app's storage says so before the app starts), unless it says `noticeAnswered: false`.
  */
 export const test = base.extend<
-  { fileHost: FileHost },
+  { fileHost: FileHost; noticeAnswered: boolean },
   { workerFileHost: FileHost; fileHostMode: 'direct' | 'public' }
 >({
+  noticeAnswered: [true, { option: true }],
+  context: async ({ context, noticeAnswered }, provide) => {
+    if (noticeAnswered) {
+      await context.addInitScript(
+        ({ origin, key, text }) => {
+          if (location.origin === origin) localStorage.setItem(key, text);
+        },
+        {
+          origin: new URL(env.appUrl).origin,
+          key: NOTICE_STORAGE_KEY,
+          text: agreedText(env.fileHost),
+        },
+      );
+    }
+    await provide(context);
+  },
   fileHostMode: ['direct', { scope: 'worker', option: true }],
   workerFileHost: [
     async ({ fileHostMode }, provide) => {
