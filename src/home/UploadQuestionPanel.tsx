@@ -20,7 +20,7 @@ export function UploadQuestionPanel({
 }: {
   question: UploadQuestion;
   fileHost: string;
-  onAnswer: (yes: boolean) => void;
+  onAnswer: (id: number, yes: boolean) => void;
 }) {
   const { colors, dark } = useTheme();
   const scheme = schemeColours(dark);
@@ -55,7 +55,7 @@ export function UploadQuestionPanel({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={words.yes}
-          onPress={() => onAnswer(true)}
+          onPress={() => onAnswer(question.id, true)}
           style={({ pressed }) => [styles.answer, styles.yes, pressed && styles.yesPressed]}
         >
           <Text style={[styles.answerText, { color: colours.onAccent }]}>{words.yes}</Text>
@@ -63,7 +63,7 @@ export function UploadQuestionPanel({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={words.no}
-          onPress={() => onAnswer(false)}
+          onPress={() => onAnswer(question.id, false)}
           style={({ pressed }) => [styles.answer, styles.no, pressed && styles.noPressed]}
         >
           <Text style={[styles.answerText, { color: colors.text }]}>{words.no}</Text>

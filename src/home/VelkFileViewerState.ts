@@ -230,12 +230,14 @@ export class _VelkFileViewerState extends ScreenState {
   }
 
   /**
-   * Answers the question on the screen: `yes` lets its document go out ("Continue", "Upload and
-   * show"), no gives it up ("Cancel", "Discard"). The next waiting question, if any, shows next.
+   * Answers the question on the screen, the one whose id is `id`: `yes` lets its document go out
+   * ("Continue", "Upload and show"), no gives it up ("Cancel", "Discard"). The next waiting
+   * question, if any, shows next. An answer to a question no longer on the screen (a second tap
+   * that reached the answered one) is no answer to the next.
    */
-  readonly _answer = (yes: boolean): void => {
-    const waiting = this.questions.shift();
-    if (!waiting) return;
+  readonly _answer = (id: number, yes: boolean): void => {
+    if (this.questions[0]?.question.id !== id) return;
+    const waiting = this.questions.shift() as WaitingQuestion;
     this.setState(() => {
       this._question = this.questions[0]?.question ?? null;
     });

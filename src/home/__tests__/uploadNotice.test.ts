@@ -10,6 +10,7 @@ import {
   whenListening,
 } from '../../../testing/homeScreen';
 import { documentLink, heldPicker, noticeInMemory } from '../../../testing/intakeServices';
+import type { IncomingLink } from '../../intake/services';
 import type { _VelkFileViewerState } from '../VelkFileViewerState';
 
 /**
@@ -66,6 +67,13 @@ async function download(name: string): Promise<{ path: string; bytes: Buffer }> 
   return { path, bytes };
 }
 
+/** Answers the question on the screen, as a tap on one of its two answers does. */
+function answer(state: _VelkFileViewerState, yes: boolean): void {
+  const question = state._question;
+  if (!question) throw new Error('No question is on the screen.');
+  state._answer(question.id, yes);
+}
+
 function whenAsked(state: _VelkFileViewerState, name: string): Promise<void> {
   return until(() => state._question?.name === name, `the home screen asks about ${name}`);
 }
@@ -89,7 +97,7 @@ test('a shared document waits for the notice: nothing reaches the host until Con
   await new Promise((wake) => setTimeout(wake, 200));
   expect(requestsSince(reached)).toEqual([]);
 
-  state._answer(true);
+  answer(state, true);
   await until(() => viewers.length === 1, 'the viewer opens');
 
   expect(state._question).toBeNull();
@@ -110,7 +118,7 @@ test('Cancel sends nothing: the host sees no request, the screen is idle and say
   const { state, statuses, storage, picks } = app({ startLink: documentLink(shared.path) });
   await whenAsked(state, 'document.pdf');
 
-  state._answer(false);
+  answer(state, false);
 
   await until(() => statuses.at(-1) === CANCELLED, 'the status says the upload was cancelled');
   expect(state._question).toBeNull();
@@ -123,7 +131,7 @@ test('Cancel sends nothing: the host sees no request, the screen is idle and say
   picks[0].resolve([{ path: picked.path }]);
   await whenAsked(state, 'Holiday plan.pdf');
   expect(state._question?.kind).toBe('notice');
-  state._answer(false);
+  answer(state, false);
 
   await new Promise((wake) => setTimeout(wake, 200));
   expect(requestsSince(reached)).toEqual([]);
@@ -180,10 +188,10 @@ describe('a document shared while the notice is open waits its turn', () => {
     // Still the first question on the screen; the second waits behind it.
     expect(state._question).toBe(firstQuestion);
 
-    state._answer(false);
+    answer(state, false);
     expect(state._question).toMatchObject({ kind: 'notice', name: 'document.pdf' });
     expect(state._question).not.toBe(firstQuestion);
-    state._answer(true);
+    answer(state, true);
     await until(() => viewers.length === 1, 'the viewer opens');
 
     const sent = host.uploads.slice(uploaded);
@@ -199,7 +207,7 @@ describe('a document shared while the notice is open waits its turn', () => {
     await whenAsked(state, 'document.pdf');
     await shareAnother(state, statuses, () => linking.open(documentLink(second.path)));
 
-    state._answer(true);
+    answer(state, true);
     await until(() => viewers.length === 2, 'both viewers open');
 
     expect(state._question).toBeNull();
@@ -222,9 +230,128 @@ test('a device that cannot keep the answer still sends the document the user agr
   });
   await whenAsked(state, 'document.pdf');
 
-  state._answer(true);
+  answer(state, true);
 
   await until(() => viewers.length === 1, 'the viewer opens');
   expect(storage.kept).toBeNull();
   keep.mockRestore();
+});
+
+describe('a document that any website could have sent (a share into the web app)', () => {
+  /** A link whose document waits for the user, and what became of it. */
+  function unconfirmedLink(path: string) {
+    const held = { released: 0, discarded: 0 };
+    const link: IncomingLink = {
+      text: documentLink(path),
+      unconfirmed: {
+        release: async () => {
+          held.released += 1;
+        },
+        discard: async () => {
+          held.discarded += 1;
+        },
+      },
+    };
+    return { link, held };
+  }
+
+  /** The app started by `links`, the first as the start link and the others right after it. */
+  function appSharedInto(links: IncomingLink[]) {
+    const [start, ...later] = links;
+    const notice = noticeInMemory();
+    const statuses: string[] = [];
+    const home = homeOnPhone({
+      folders: phone(),
+      host,
+      beforeInsert: (state) =>
+        state.subscribe(() => {
+          if (statuses.at(-1) !== state._statusMessage) statuses.push(state._statusMessage);
+        }),
+      overrides: {
+        notice: notice.store,
+        links: {
+          getInitialLink: async () => start ?? null,
+          listen: (onLink) => {
+            setTimeout(() => later.forEach(onLink), 0);
+            return { cancel: () => {} };
+          },
+        },
+      },
+    });
+    return { ...home, statuses, storage: notice.storage };
+  }
+
+  test('asks with its name and size; "Upload and show" lets it go, sends it, and answers the notice too', async () => {
+    const shared = await download('Offer.pdf');
+    const { link, held } = unconfirmedLink(shared.path);
+    const reached = host.requests.length;
+    const { state, viewers, storage } = appSharedInto([link]);
+
+    await whenAsked(state, 'document.pdf');
+    expect(state._question).toEqual({
+      kind: 'share',
+      id: expect.any(Number),
+      name: 'document.pdf',
+      size: shared.bytes.length,
+    });
+    await new Promise((wake) => setTimeout(wake, 200));
+    expect(requestsSince(reached)).toEqual([]);
+
+    answer(state, true);
+
+    await until(() => viewers.length === 1, 'the viewer opens');
+    expect(held).toEqual({ released: 1, discarded: 0 });
+    expect(storage.kept).toBe(NOTICE_KEPT());
+  });
+
+  test('Discard deletes it, sends nothing, and says so', async () => {
+    const shared = await download('Offer.pdf');
+    const { link, held } = unconfirmedLink(shared.path);
+    const reached = host.requests.length;
+    const { state, storage } = appSharedInto([link]);
+    await whenAsked(state, 'document.pdf');
+
+    answer(state, false);
+
+    await until(
+      () => state._statusMessage === 'Shared document discarded. Nothing was sent.',
+      'the status says it was discarded',
+    );
+    expect(state._isLoading).toBe(false);
+    expect(held).toEqual({ released: 0, discarded: 1 });
+    expect(storage.kept).toBeNull();
+    expect(requestsSince(reached)).toEqual([]);
+  });
+
+  test('one that is refused is deleted too, and nothing is asked', async () => {
+    const photo = join(phone().downloads, 'IMG_2291.jpg');
+    await writeFile(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]));
+    const { link, held } = unconfirmedLink(photo);
+    const { state } = appSharedInto([link]);
+
+    await until(() => state._statusMessage.startsWith('Error: '), 'the share is refused');
+
+    expect(state._question).toBeNull();
+    await until(() => held.discarded === 1, 'it is deleted');
+    expect(held.released).toBe(0);
+  });
+
+  test('a second tap that reached an answered question is no answer to the next', async () => {
+    const first = unconfirmedLink((await download('First.pdf')).path);
+    const second = unconfirmedLink((await download('Second.pdf')).path);
+    const { state, statuses } = appSharedInto([first.link, second.link]);
+    await until(
+      () => statuses.filter((status) => status === ASKING).length === 2,
+      'both are asked about',
+    );
+    const answered = (state._question as { id: number }).id;
+
+    state._answer(answered, false);
+    state._answer(answered, true);
+
+    await until(() => first.held.discarded + second.held.discarded === 1, 'one is discarded');
+    expect(state._question).not.toBeNull();
+    expect(state._question?.id).not.toBe(answered);
+    expect(first.held.released + second.held.released).toBe(0);
+  });
 });
