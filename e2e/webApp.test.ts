@@ -82,6 +82,18 @@ async function openInstalledApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** Opens the app once, so that its service worker is there, and closes it again. */
+async function installApp(context: BrowserContext): Promise<void> {
+  await (await openInstalledApp(context)).close();
+}
+
+/** Once the app has started in `page`, it asks about no shared document, even a second later. */
+async function expectNothingOffered(page: Page): Promise<void> {
+  await expect(page.getByText('Tap button to pick a file')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('heading', { name: SHARE_QUESTION })).toHaveCount(0);
+}
+
 /** Where and how a share is posted, as the served manifest's share target says. */
 async function shareTarget(context: BrowserContext) {
   const manifest = (await (await context.request.get(MANIFEST_ADDRESS)).json()) as {
@@ -154,8 +166,7 @@ test('a PDF shared into the installed app is shown by name and size, then upload
   fileHost,
 }) => {
   await recordStatuses(context);
-  const installed = await openInstalledApp(context);
-  await installed.close();
+  await installApp(context);
 
   const page = await share(context, [pdf()]);
 
@@ -291,8 +302,7 @@ test('one document of each family, shared into the app, opens under its own name
   context,
   fileHost,
 }) => {
-  const installed = await openInstalledApp(context);
-  await installed.close();
+  await installApp(context);
   const families = [
     { shared: pdf(), sent: 'document.pdf', engine: 'Google' },
     {
@@ -385,8 +395,7 @@ for (const { what, file, name, type, looksLike } of REFUSED) {
     context,
     fileHost,
   }) => {
-    const installed = await openInstalledApp(context);
-    await installed.close();
+    await installApp(context);
     const reached = fileHost.requests.length;
 
     const page = await share(context, [officeFile(file, name, type)]);
@@ -404,8 +413,7 @@ test('an empty shared document ends in an error, and nothing is uploaded', async
   context,
   fileHost,
 }) => {
-  const installed = await openInstalledApp(context);
-  await installed.close();
+  await installApp(context);
 
   const page = await share(context, [
     { name: 'Empty.pdf', mimeType: MIME.pdf, buffer: Buffer.alloc(0) },
@@ -480,8 +488,7 @@ test.describe('a page of another site that posts a document to the share target,
     fileHost,
   }) => {
     await recordStatuses(context);
-    const installed = await openInstalledApp(context);
-    await installed.close();
+    await installApp(context);
     const { address, field } = await shareTarget(context);
     // Its post says "null" for its origin, as the system's share sheet may.
     const attack = site.page(
@@ -514,8 +521,7 @@ test.describe('a page of another site that posts a document to the share target,
     context,
     fileHost,
   }) => {
-    const installed = await openInstalledApp(context);
-    await installed.close();
+    await installApp(context);
     const { address, field } = await shareTarget(context);
     const attack = site.page('/plain.html', autoPostingPage(address, field, [invoice()]));
 
@@ -523,10 +529,8 @@ test.describe('a page of another site that posts a document to the share target,
     await page.goto(attack);
 
     await expect(page).toHaveURL(env.appUrl);
-    await expect(page.getByText('Tap button to pick a file')).toBeVisible();
     expect(await waitingShares(page)).toBe(0);
-    await page.waitForTimeout(1000);
-    await expect(page.getByRole('heading', { name: SHARE_QUESTION })).toHaveCount(0);
+    await expectNothingOffered(page);
     expect(fileHost.requests).toEqual([]);
   });
 });
@@ -535,8 +539,7 @@ test('Discard deletes a shared document: nothing is sent, and no page offers it 
   context,
   fileHost,
 }) => {
-  const installed = await openInstalledApp(context);
-  await installed.close();
+  await installApp(context);
   const page = await share(context, [pdf()]);
   await expectShareQuestion(page, 'Quarterly report.pdf');
 
@@ -546,9 +549,7 @@ test('Discard deletes a shared document: nothing is sent, and no page offers it 
   await expect(page.getByRole('button', { name: 'Pick a document' })).toBeFocused();
   await expect.poll(() => waitingShares(page)).toBe(0);
   await page.reload();
-  await expect(page.getByText('Tap button to pick a file')).toBeVisible();
-  await page.waitForTimeout(1000);
-  await expect(page.getByRole('heading', { name: SHARE_QUESTION })).toHaveCount(0);
+  await expectNothingOffered(page);
   expect(fileHost.requests).toEqual([]);
 });
 
@@ -556,8 +557,7 @@ test('a share whose page was closed before the answer is offered by the next pag
   context,
   fileHost,
 }) => {
-  const installed = await openInstalledApp(context);
-  await installed.close();
+  await installApp(context);
   const first = await share(context, [pdf()]);
   await expectShareQuestion(first, 'Quarterly report.pdf');
   await first.close();
@@ -572,8 +572,7 @@ test('a share whose page was closed before the answer is offered by the next pag
 });
 
 test('a share kept for more than a day is dropped unseen', async ({ context, fileHost }) => {
-  const installed = await openInstalledApp(context);
-  await installed.close();
+  await installApp(context);
   const first = await share(context, [pdf()]);
   await expectShareQuestion(first, 'Quarterly report.pdf');
   await first.close();
@@ -583,9 +582,8 @@ test('a share kept for more than a day is dropped unseen', async ({ context, fil
   const later = await context.newPage();
   await later.goto(env.appUrl);
 
-  await expect(later.getByText('Tap button to pick a file')).toBeVisible();
-  await expect.poll(() => waitingShares(later)).toBe(0);
-  await expect(later.getByRole('heading', { name: SHARE_QUESTION })).toHaveCount(0);
+  await expectNothingOffered(later);
+  expect(await waitingShares(later)).toBe(0);
   expect(fileHost.requests).toEqual([]);
 });
 
@@ -593,8 +591,7 @@ test('of a share of 11 documents, the first 10 are kept and asked about one afte
   context,
   fileHost,
 }) => {
-  const installed = await openInstalledApp(context);
-  await installed.close();
+  await installApp(context);
   const documents = Array.from({ length: 11 }, (_, index) => ({
     ...pdf(),
     name: `Page ${index + 1}.pdf`,
@@ -625,8 +622,7 @@ test.describe('in a browser that has never answered the notice of where document
     context,
     fileHost,
   }) => {
-    const installed = await openInstalledApp(context);
-    await installed.close();
+    await installApp(context);
     const page = await share(context, [pdf()]);
 
     await uploadAndShow(page, 'Quarterly report.pdf');

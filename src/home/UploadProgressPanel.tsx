@@ -1,13 +1,14 @@
 import { useTheme } from '@react-navigation/native';
 import { type RefObject, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { byteProgressText, byteSizeText } from '../lib/byteSize';
 import { timeLeftText } from '../lib/timeLeft';
 import { moveFocusTo } from '../platform/focus';
 import { askBeforeLeaving } from '../platform/leaveGuard';
-import { colours, sizes } from '../ui/theme';
+import { colours } from '../ui/theme';
 import { typeface } from '../ui/typeface';
+import { RoundButton } from './RoundButton';
 import type { ProgressView } from './VelkFileViewerState';
 
 /*
@@ -73,19 +74,12 @@ export function UploadProgressPanel({ progress }: { progress: ProgressView }) {
  * screen reader is on it at once, and Enter, Space or a double tap stops the upload.
  */
 export function CancelControl({ onPress }: { onPress: () => void }) {
-  const { colors } = useTheme();
   const control = useRef<View>(null);
   useEffect(() => moveFocusTo(control.current), []);
   return (
-    <Pressable
-      ref={control}
-      accessibilityRole="button"
-      accessibilityLabel="Cancel"
-      onPress={onPress}
-      style={({ pressed }) => [styles.cancel, pressed && styles.cancelPressed]}
-    >
-      <Text style={[styles.cancelText, { color: colors.text }]}>Cancel</Text>
-    </Pressable>
+    <View style={styles.cancel}>
+      <RoundButton ref={control} label="Cancel" onPress={onPress} />
+    </View>
   );
 }
 
@@ -130,17 +124,5 @@ const styles = StyleSheet.create({
   amounts: { ...typeface, marginTop: 8, textAlign: 'center' },
   // Read by screen readers, not drawn: one pixel, clipped.
   spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
-  cancel: {
-    minWidth: sizes.touchTarget,
-    minHeight: sizes.touchTarget,
-    paddingHorizontal: 20,
-    marginTop: 16,
-    borderRadius: sizes.touchTarget / 2,
-    borderWidth: 1,
-    borderColor: colours.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancelPressed: { backgroundColor: colours.accentTint },
-  cancelText: { ...typeface, fontWeight: 'bold', fontSize: 16 },
+  cancel: { marginTop: 16 },
 });

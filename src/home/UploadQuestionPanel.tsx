@@ -1,10 +1,11 @@
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { moveFocusTo } from '../platform/focus';
 import { colours, schemeColours, sizes } from '../ui/theme';
 import { typeface } from '../ui/typeface';
+import { RoundButton } from './RoundButton';
 import { type UploadQuestion, questionWords } from './uploadQuestion';
 
 /**
@@ -52,22 +53,8 @@ export function UploadQuestionPanel({
         </Text>
       ))}
       <View style={styles.answers}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={words.yes}
-          onPress={() => onAnswer(question.id, true)}
-          style={({ pressed }) => [styles.answer, styles.yes, pressed && styles.yesPressed]}
-        >
-          <Text style={[styles.answerText, { color: colours.onAccent }]}>{words.yes}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={words.no}
-          onPress={() => onAnswer(question.id, false)}
-          style={({ pressed }) => [styles.answer, styles.no, pressed && styles.noPressed]}
-        >
-          <Text style={[styles.answerText, { color: colors.text }]}>{words.no}</Text>
-        </Pressable>
+        <RoundButton filled label={words.yes} onPress={() => onAnswer(question.id, true)} />
+        <RoundButton label={words.no} onPress={() => onAnswer(question.id, false)} />
       </View>
     </View>
   );
@@ -99,20 +86,4 @@ const styles = StyleSheet.create({
   detail: { ...typeface, marginTop: 2 },
   paragraph: { ...typeface, lineHeight: 20, marginBottom: 12 },
   answers: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
-  answer: {
-    minWidth: sizes.touchTarget,
-    minHeight: sizes.touchTarget,
-    paddingHorizontal: 20,
-    marginTop: 4,
-    borderRadius: sizes.touchTarget / 2,
-    borderWidth: 1,
-    borderColor: colours.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  yes: { backgroundColor: colours.accent },
-  yesPressed: { opacity: 0.8 },
-  no: {},
-  noPressed: { backgroundColor: colours.accentTint },
-  answerText: { ...typeface, fontWeight: 'bold', fontSize: 16 },
 });

@@ -161,30 +161,32 @@ test('an answer kept for another file host is no answer: the notice names the ho
 });
 
 describe('a document shared while the notice is open waits its turn', () => {
-  /** Shares a second document while a question is open, and waits until it is imported. */
-  async function shareAnother(
-    state: _VelkFileViewerState,
-    statuses: string[],
-    share: () => void,
-  ): Promise<void> {
-    await whenListening(state);
-    const seen = statuses.length;
-    share();
-    await until(
-      () => statuses.slice(seen).join(' > ') === `Importing File... > ${ASKING}`,
-      'the second document is imported and waits',
-    );
-  }
-
-  test('Cancel for the first: the second is asked about next, and only it is sent', async () => {
+  /**
+   * The app asking about a first shared document, with a second one shared meanwhile, imported
+   * and waiting behind it.
+   */
+  async function secondSharedWhileAsked() {
     const first = await download('First.pdf');
     const second = await download('Second.pdf');
     const uploaded = host.uploads.length;
     const { state, statuses, viewers, linking } = app({ startLink: documentLink(first.path) });
     await whenAsked(state, 'document.pdf');
     const firstQuestion = state._question;
+    await whenListening(state);
+    const seen = statuses.length;
+    linking.open(documentLink(second.path));
+    await until(
+      () => statuses.slice(seen).join(' > ') === `Importing File... > ${ASKING}`,
+      'the second document is imported and waits',
+    );
+    /** The stored copies of what the host received since the first was shared. */
+    const stored = () =>
+      Promise.all(host.uploads.slice(uploaded).map(({ storedPath }) => readFile(storedPath ?? '')));
+    return { first, second, state, viewers, firstQuestion, stored };
+  }
 
-    await shareAnother(state, statuses, () => linking.open(documentLink(second.path)));
+  test('Cancel for the first: the second is asked about next, and only it is sent', async () => {
+    const { second, state, viewers, firstQuestion, stored } = await secondSharedWhileAsked();
     // Still the first question on the screen; the second waits behind it.
     expect(state._question).toBe(firstQuestion);
 
@@ -194,31 +196,24 @@ describe('a document shared while the notice is open waits its turn', () => {
     answer(state, true);
     await until(() => viewers.length === 1, 'the viewer opens');
 
-    const sent = host.uploads.slice(uploaded);
+    const sent = await stored();
     expect(sent).toHaveLength(1);
-    expect((await readFile(sent[0].storedPath as string)).equals(second.bytes)).toBe(true);
+    expect(sent[0].equals(second.bytes)).toBe(true);
   });
 
   test('Continue for the first: both are sent, and the second is not asked about', async () => {
-    const first = await download('First.pdf');
-    const second = await download('Second.pdf');
-    const uploaded = host.uploads.length;
-    const { state, statuses, viewers, linking } = app({ startLink: documentLink(first.path) });
-    await whenAsked(state, 'document.pdf');
-    await shareAnother(state, statuses, () => linking.open(documentLink(second.path)));
+    const { first, second, state, viewers, stored } = await secondSharedWhileAsked();
 
     answer(state, true);
     await until(() => viewers.length === 2, 'both viewers open');
 
     expect(state._question).toBeNull();
-    const sent = host.uploads
-      .slice(uploaded)
-      .map((upload) => readFile(upload.storedPath as string));
-    const bytes = await Promise.all(sent);
-    expect(
-      bytes.map((stored) => stored.equals(first.bytes) || stored.equals(second.bytes)),
-    ).toEqual([true, true]);
-    expect(bytes[0].equals(bytes[1])).toBe(false);
+    const sent = await stored();
+    expect(sent.map((bytes) => bytes.equals(first.bytes) || bytes.equals(second.bytes))).toEqual([
+      true,
+      true,
+    ]);
+    expect(sent[0].equals(sent[1])).toBe(false);
   });
 });
 
