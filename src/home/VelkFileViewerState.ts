@@ -97,7 +97,8 @@ export class _VelkFileViewerState extends ScreenState {
 
   /**
    * Sets the status line and the busy flag together, in one change. A new status hides the
-   * progress of an upload that wrote an earlier one.
+   * progress of an upload that wrote an earlier one, and comes with the question that waits
+   * first (an answer's status with the next question, or none).
    */
   _setStatus(
     statusMessage: string,
@@ -109,6 +110,7 @@ export class _VelkFileViewerState extends ScreenState {
       this._isLoading = isLoading;
       this.progressOwner = isLoading ? progressOwner : null;
       this._progress = null;
+      this._question = this.questions[0]?.question ?? null;
     });
   }
 
@@ -238,25 +240,18 @@ export class _VelkFileViewerState extends ScreenState {
   readonly _answer = (id: number, yes: boolean): void => {
     if (this.questions[0]?.question.id !== id) return;
     const waiting = this.questions.shift() as WaitingQuestion;
-    this.setState(() => {
-      this._question = this.questions[0]?.question ?? null;
-    });
+    // What follows the answer writes the status (sent, cancelled, discarded), and so shows the
+    // next question in the same change.
     waiting.answer(yes);
   };
 
-  /** Puts `question` in line and resolves with its answer; a nothing-sent status meanwhile. */
+  /** Puts a question in line and resolves with its answer; a nothing-sent status meanwhile. */
   private ask(subject: UploadQuestionSubject): Promise<boolean> {
     this.questionsAsked += 1;
-    const asked: UploadQuestion = { ...subject, id: this.questionsAsked };
+    const question: UploadQuestion = { ...subject, id: this.questionsAsked };
     return new Promise((answer) => {
-      this.questions.push({ question: asked, answer });
-      this.setState(() => {
-        this._question = (this.questions[0] as WaitingQuestion).question;
-        this._statusMessage = ASKING_STATUS;
-        this._isLoading = false;
-        this.progressOwner = null;
-        this._progress = null;
-      });
+      this.questions.push({ question, answer });
+      this._setStatus(ASKING_STATUS, false);
     });
   }
 
@@ -276,15 +271,12 @@ export class _VelkFileViewerState extends ScreenState {
       // Not kept (storage full or turned off): the notice is shown again after a restart.
     }
     const notices = this.questions.filter((waiting) => waiting.question.kind === 'notice');
-    if (notices.length === 0) return;
     this.questions.splice(
       0,
       this.questions.length,
       ...this.questions.filter((waiting) => waiting.question.kind !== 'notice'),
     );
-    this.setState(() => {
-      this._question = this.questions[0]?.question ?? null;
-    });
+    // Each goes on to its upload, whose status comes with the question still waiting.
     for (const waiting of notices) waiting.answer(true);
   }
 

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 
 import { type FileHost, startFileHost } from '../filehost';
-import { agreedText } from '../../src/home/noticeStore.shared';
-import { NOTICE_STORAGE_KEY } from '../../src/home/noticeStore.web';
+import { answerNoticeBeforehand } from './notice';
 
 export { expect };
 
@@ -36,18 +35,7 @@ export const test = base.extend<
 >({
   noticeAnswered: [true, { option: true }],
   context: async ({ context, noticeAnswered }, provide) => {
-    if (noticeAnswered) {
-      await context.addInitScript(
-        ({ origin, key, text }) => {
-          if (location.origin === origin) localStorage.setItem(key, text);
-        },
-        {
-          origin: new URL(env.appUrl).origin,
-          key: NOTICE_STORAGE_KEY,
-          text: agreedText(env.fileHost),
-        },
-      );
-    }
+    if (noticeAnswered) await answerNoticeBeforehand(context, env.appUrl, env.fileHost);
     await provide(context);
   },
   fileHostMode: ['direct', { scope: 'worker', option: true }],

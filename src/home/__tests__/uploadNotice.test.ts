@@ -191,8 +191,9 @@ describe('a document shared while the notice is open waits its turn', () => {
     expect(state._question).toBe(firstQuestion);
 
     answer(state, false);
+    await until(() => state._question !== firstQuestion, 'the next question shows');
     expect(state._question).toMatchObject({ kind: 'notice', name: 'document.pdf' });
-    expect(state._question).not.toBe(firstQuestion);
+    expect(state._statusMessage).toBe(CANCELLED);
     answer(state, true);
     await until(() => viewers.length === 1, 'the viewer opens');
 
