@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../testing/web/chromium';
 import globalSetup from '../testing/web/globalSetup';
+import { answerNoticeBeforehand } from '../testing/web/notice';
 import { type FileHost, startFileHost } from '../filehost/server';
 import { PAGE_ANSWER_BOUND_MS } from '../src/viewer/webView.web';
 import { median } from './lib/processes';
@@ -88,6 +89,12 @@ async function viewerOutcome(
     ignoreHTTPSErrors: true,
   });
   try {
+    // What is measured comes after the upload: a browser that has answered the upload notice.
+    await answerNoticeBeforehand(
+      context,
+      process.env.E2E_APP_URL ?? '',
+      process.env.E2E_FILE_HOST ?? '',
+    );
     const page = await context.newPage();
     await page.addInitScript(watchViewer);
     await page.goto(process.env.E2E_APP_URL ?? '');

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { appRunning, pick, viewerPage } from '../testing/web/actions';
 import { type HostedServer, serveHosted } from '../testing/web/hostedServer';
+import { answerNoticeBeforehand } from '../testing/web/notice';
 import { PDF_FIXTURE, env, expect, misbehave, test, wordDocument } from '../testing/web/fixtures';
 
 /**
@@ -45,8 +46,10 @@ async function watchViolations(page: Page) {
 }
 
 let hosted: HostedServer;
-test.beforeEach(async () => {
+test.beforeEach(async ({ context }) => {
   hosted = await serveHosted(BUILD, hosts);
+  // The page is on an origin of its own here, whose storage the fixtures have not seen.
+  await answerNoticeBeforehand(context, hosted.origin, env.fileHost);
 });
 test.afterEach(async () => {
   await hosted.close();

@@ -12,7 +12,7 @@ import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
  * the running app takes that screen over without moving anything on it.
  */
 
-const CREDIT = `Uploaded to ${env.fileHost}: public, downloadable for a while`;
+const CREDIT = `What you send is public on ${env.fileHost} for about an hour`;
 
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false });

@@ -11,7 +11,7 @@ import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
  * controls large enough to hit.
  */
 
-const CREDIT = `Uploaded to ${env.fileHost}: public, downloadable for a while`;
+const CREDIT = `What you send is public on ${env.fileHost} for about an hour`;
 const MIN_TARGET = 48;
 
 test('the status line is a polite live region, in the idle and the busy layout', async ({

@@ -21,11 +21,19 @@
  *    are never touched: without a network an upload fails as it would without a service worker.
  *
  * 2. It receives documents shared into the installed app (the manifest's share target): the
- *    browser posts them here as a form. Each document is kept in a cache of its own until a page
- *    of the app takes it (src/web/webShares.ts), and the browser is sent on to the
- *    app with a 303, so that a reload does not post the form again. The page that opens takes
- *    the documents as it starts. Documents that no page has taken after a few seconds (the share
- *    did not open a page) are announced to the app's open pages, which take them then.
+ *    browser posts them here as a form. Each document is kept in a cache of its own, stamped
+ *    with the time it came (at most 10 of one share), and the browser is sent on to the app with
+ *    a 303, so that a reload does not post the form again. The page that opens offers the
+ *    documents to the user as it starts (src/web/webShares.ts). Documents that no page has taken
+ *    after a few seconds (the share did not open a page) are announced to the app's open pages,
+ *    which offer them then.
+ *
+ *    Any website can post such a form, and this worker cannot tell its post from the system's
+ *    share sheet (it sees no Sec-Fetch-* headers, and either may send no Origin, or "null"). So a
+ *    kept document is never sent anywhere without the user's word: it stays kept until a page
+ *    has asked the user and been answered, and a document kept for more than a day is dropped
+ *    unseen. A post that names another site as its origin is dropped at once, which stops only
+ *    the plainest of such forms: the question in the page is what keeps the user safe.
  *
  * The names this worker shares with the page and the manifest (the share target's address and
  * field, the shared documents' cache, the messages) are written once, in
@@ -62,6 +70,7 @@ const {
   sharedMessage: SHARED_MESSAGE,
   pageLoadedMessage: PAGE_LOADED_MESSAGE,
   sharedNameHeader: SHARED_NAME_HEADER,
+  sharedAtHeader: SHARED_AT_HEADER,
 } = worker.__OMBRIX_NAMES__;
 
 const SHELL_CACHE = 'ombrix-shell-files';
@@ -69,6 +78,10 @@ const SHELL_CACHE_PREFIX = 'ombrix-shell-';
 const SHARED_KEY_PREFIX = '/shared-documents/';
 /** How long the page a share opens has to take it before the open pages are told. */
 const HANDOVER_GRACE_MS = 5000;
+/** The most documents kept of one share: a form with more has the rest dropped. */
+const SHARED_DOCUMENTS_MAX = 10;
+/** How long a shared document is kept for a page to offer: older ones are dropped unseen. */
+const SHARE_KEPT_MS = 24 * 60 * 60 * 1000;
 /** How long an installing worker waits to hear what the page has downloaded. */
 const PAGE_LOADED_GRACE_MS = 10000;
 
@@ -138,22 +151,27 @@ worker.addEventListener('fetch', (event) => {
 });
 
 /**
- * Stores every shared document, then sends the browser on to the app.
+ * Stores the shared documents (the first 10), then sends the browser on to the app. A post from
+ * another site is not read at all.
  *
  * @param {Request} request
  */
 async function receiveShare(request) {
   try {
+    if (isFromAnotherSite(request)) return toTheApp();
     const form = await request.formData();
     const cache = await caches.open(SHARE_CACHE);
-    for (const value of form.getAll(SHARE_FIELD)) {
-      if (typeof value === 'string') continue;
+    await dropStaleShares(cache);
+    const documents = form.getAll(SHARE_FIELD).filter((value) => typeof value !== 'string');
+    for (const value of documents.slice(0, SHARED_DOCUMENTS_MAX)) {
       shares += 1;
       const key = `${SHARED_KEY_PREFIX}${Date.now()}-${shares}-${Math.random().toString(36).slice(2)}`;
-      // The name travels with the document, so that its viewer is titled with it.
+      // The name travels with the document, so that its viewer is titled with it, and the time
+      // it came, so that a page does not offer it after a day.
       const headers = {
         'Content-Type': value.type || 'application/octet-stream',
         [SHARED_NAME_HEADER]: encodeURIComponent(value.name || ''),
+        [SHARED_AT_HEADER]: String(Date.now()),
       };
       await cache.put(
         new Request(new URL(key, worker.location.origin)),
@@ -163,7 +181,37 @@ async function receiveShare(request) {
   } catch {
     // A form that cannot be read leaves nothing to import; the app opens as usual.
   }
+  return toTheApp();
+}
+
+/** The 303 that sends the browser on from the share target to the app. */
+function toTheApp() {
   return Response.redirect(new URL(SHELL_PAGE, worker.location.origin).href, 303);
+}
+
+/**
+ * Whether the post names another site as its origin. The system's share sheet sends none, or
+ * "null"; a site can make its own form's "null" too, so this is never the only check.
+ *
+ * @param {Request} request
+ */
+function isFromAnotherSite(request) {
+  const origin = request.headers.get('Origin');
+  return origin !== null && origin !== 'null' && origin !== worker.location.origin;
+}
+
+/**
+ * Drops the documents kept for more than a day, or kept without a time.
+ *
+ * @param {Cache} cache
+ */
+async function dropStaleShares(cache) {
+  const now = Date.now();
+  for (const key of await cache.keys()) {
+    const kept = await cache.match(key);
+    const at = Number(kept?.headers.get(SHARED_AT_HEADER) ?? NaN);
+    if (!Number.isFinite(at) || Math.abs(now - at) > SHARE_KEPT_MS) await cache.delete(key);
+  }
 }
 
 /** Tells the open pages about documents the page opened for them has not taken. */

@@ -12,6 +12,7 @@ import { fileStore } from './platform/files';
 import { httpClient } from './upload/http';
 import { externalLauncher } from './platform/launcher';
 import { incomingLinkReceiver } from './intake/linkReceiver';
+import { uploadNoticeStore } from './home/noticeStore';
 import { tempDirectoryLocator } from './platform/tempDirectory';
 
 /**
@@ -29,6 +30,7 @@ export const defaultServices: AppServices = {
     resolver: contentLinkResolver,
     clock: { now: () => Date.now() },
     log: (line) => console.log(line),
+    notice: uploadNoticeStore,
     fileHost: FILE_HOST,
     uploadIdleTimeoutMs: UPLOAD_IDLE_TIMEOUT_MS,
     linkCheckTimeoutMs: LINK_CHECK_TIMEOUT_MS,

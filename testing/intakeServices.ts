@@ -13,7 +13,8 @@ import {
 import { createNodeHttpClient } from './nodeHttpClient';
 import { APP_PACKAGE_ID } from '../src/intake/privateStorage.shared';
 import type { DocumentPicker, PickedFile } from '../src/intake/services';
-import type { IntakeServices } from '../src/home/services';
+import type { IntakeServices, UploadNoticeStore } from '../src/home/services';
+import { agreedText, createNoticeStore } from '../src/home/noticeStore.shared';
 import type { HttpClient, HttpReply, MultipartUpload } from '../src/upload/services';
 import { SHARE_HAND_OVER } from '../src/intake/shareHandOverAddress';
 
@@ -234,7 +235,7 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
     packageId: APP_PACKAGE_ID,
     directories: options.privateDirectories ?? [],
   });
-  return {
+  const services: Omit<IntakeServices, 'notice'> & Partial<IntakeServices> = {
     picker: { pickFiles: async () => null },
     files: nodeFileStore,
     tempDirectory: {
@@ -279,6 +280,29 @@ export function intakeServices(options: TestIntakeOptions = {}): IntakeServices 
     linkCheckTimeoutMs: 10_000,
     ...options.overrides,
   };
+  // Unless the test says otherwise, a device whose user has agreed to the notice already.
+  return {
+    ...services,
+    notice: services.notice ?? noticeInMemory(agreedText(services.fileHost)).store,
+  };
+}
+
+/**
+ * The notice's record on a device whose storage the test holds in memory: `kept` is what it
+ * holds at first (null: a device where nothing was answered).
+ */
+export function noticeInMemory(kept: string | null = null): {
+  store: UploadNoticeStore;
+  storage: { kept: string | null };
+} {
+  const storage = {
+    kept,
+    read: () => storage.kept,
+    write: (text: string) => {
+      storage.kept = text;
+    },
+  };
+  return { store: createNoticeStore(storage), storage };
 }
 
 function silentLinking(): FakeLinking {

@@ -139,8 +139,15 @@ class File extends Directory {
     return bytes;
   }
 
-  write(bytes: Uint8Array) {
-    mockPhone.files.set(this.uri, bytes.slice());
+  /** `FileSystemFile.text`: the file's bytes as UTF-8; fails for a file that does not exist. */
+  textSync(): string {
+    return new TextDecoder().decode(this.bytesSync());
+  }
+
+  /** Makes the file when there is none and replaces its content; a text is written as UTF-8. */
+  write(content: Uint8Array | string) {
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
+    mockPhone.files.set(this.uri, bytes);
   }
 
   delete() {

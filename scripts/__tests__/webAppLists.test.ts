@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-import { browserInbox } from '../../src/web/webShares';
+import { SHARE_CACHE, browserInbox } from '../../src/web/webShares';
 import { writeWebAppLists } from '../webAppLists';
 
 /**
@@ -142,12 +142,15 @@ test('a share posted as the manifest says is kept by the worker where the page t
   expect(response?.status).toBe(303);
 
   Object.assign(globalThis, { caches });
-  const [taken, ...more] = await browserInbox.takeAll();
+  const [taken, ...more] = await browserInbox.takeWaiting();
   expect(more).toEqual([]);
-  expect(taken).toBeInstanceOf(File);
-  expect((taken as File).name).toBe('Minutes 3.pdf');
-  expect(await taken.text()).toBe('%PDF-1.7 minutes');
-  expect(await browserInbox.takeAll()).toEqual([]);
+  expect(taken.document).toBeInstanceOf(File);
+  expect((taken.document as File).name).toBe('Minutes 3.pdf');
+  expect(await taken.document.text()).toBe('%PDF-1.7 minutes');
+  // Offered once by the page until it has been answered for, then gone.
+  expect(await browserInbox.takeWaiting()).toEqual([]);
+  await taken.forget();
+  expect(await (await caches.open(SHARE_CACHE)).keys()).toEqual([]);
 });
 
 test('a worker copied without the export refuses to start, and says why', () => {

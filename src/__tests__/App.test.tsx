@@ -1,10 +1,11 @@
+import '../../testing/phoneFileSystemMocks';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { StrictMode } from 'react';
 import { DefaultTheme } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { AppServices } from '../appServices';
@@ -12,6 +13,8 @@ import { PICK_HINT } from '../intake/pick';
 import { App } from '../main';
 import type { HttpReply } from '../upload/services';
 import type { IntakeServices } from '../home/services';
+import { uploadNoticeStore } from '../home/noticeStore';
+import { mockPhone } from '../../testing/phoneFileSystem';
 import {
   documentLink,
   fakeLinking,
@@ -43,24 +46,28 @@ class Harness {
   /** The link the app was started with, if any. */
   readonly startLink: string | null;
 
-  /** A harness whose app was started with a link to `startDocument`, written first. */
-  constructor(startDocument?: string) {
+  /**
+   * A harness whose app was started with a link to `startDocument`, written first. Its phone
+   * has answered the notice of where documents go, unless `notice` is the phone's own record.
+   */
+  constructor(startDocument?: string, notice?: IntakeServices['notice']) {
     folders.push(this.folder);
     mkdirSync(this.cache);
     this.startLink = startDocument ? documentLink(this.file(startDocument)) : null;
     this.linking.startWith(this.startLink);
+    this.services = {
+      intake: this.intake(notice),
+      launcher: {
+        openExternal: async (url) => {
+          this.opened.push(url);
+          return true;
+        },
+      },
+      viewerHosts: { office: 'office.test', docs: 'docs.test' },
+    };
   }
 
-  readonly services: AppServices = {
-    intake: this.intake(),
-    launcher: {
-      openExternal: async (url) => {
-        this.opened.push(url);
-        return true;
-      },
-    },
-    viewerHosts: { office: 'office.test', docs: 'docs.test' },
-  };
+  readonly services: AppServices;
 
   /** Writes a document into the test's folder and gives its path. */
   file(relativePath: string, content = '%PDF-1.7 a small document'): string {
@@ -76,7 +83,7 @@ class Harness {
     await act(async () => this.linking.open(documentLink(path)));
   }
 
-  private intake(): IntakeServices {
+  private intake(notice?: IntakeServices['notice']): IntakeServices {
     const services = intakeServices({
       cache: this.cache,
       linking: this.linking,
@@ -84,6 +91,7 @@ class Harness {
         picker: this.held.picker,
         http: this.heldHttp.http,
         fileHost: 'tmpfiles.org',
+        ...(notice && { notice }),
       },
     });
     const { resolver } = services;
@@ -258,5 +266,99 @@ describe('the app', () => {
     pressSystemBack();
     expect(headerTitles()).toEqual(['Ombrix']);
     expect(await screen.findByRole('status', { name: 'Opening...' })).toBeOnTheScreen();
+  });
+});
+
+describe('on a phone where the notice of where documents go was never answered', () => {
+  beforeEach(() => mockPhone.reset());
+
+  /** The props of the element the screen reader's focus was last sent to. */
+  function focusedProps(focus: jest.SpyInstance): Record<string, unknown> {
+    const [target, event] = focus.mock.lastCall ?? [];
+    expect(event).toBe('focus');
+    return (target as { props: Record<string, unknown> }).props;
+  }
+
+  /** Picks `path` and waits for the notice, the only thing on the screen to answer. */
+  async function pickUntilAsked(h: Harness, path: string) {
+    await userEvent.press(screen.getByRole('button', { name: 'Pick a document' }));
+    await act(async () => h.picks.at(-1)!.resolve([{ path }]));
+    return screen.findByRole('heading', { name: 'Where your document goes' });
+  }
+
+  it('tells where a document goes before the first upload, once: Cancel sends nothing, Continue sends, and the next start asks nothing', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const h = new Harness(undefined, uploadNoticeStore);
+    const first = render(<App services={h.services} />);
+
+    const heading = await pickUntilAsked(h, h.file('picked/1/Payslip.pdf'));
+
+    // The screen reader is taken to the question.
+    expect(heading).toBeOnTheScreen();
+    expect(focusedProps(focus)).toMatchObject({
+      role: 'heading',
+      children: heading.props.children,
+    });
+    expect(screen.getByText('Payslip.pdf')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Ombrix shows a document by uploading it to tmpfiles.org, a public file host: anyone ' +
+          'with its link can download it there for about an hour.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/Microsoft's or Google's online viewer/)).toBeOnTheScreen();
+    expect(statusLine('Waiting for your answer. Nothing has been sent.')).toBeOnTheScreen();
+    // Nothing else on the home screen takes a tap meanwhile.
+    expect(screen.queryByRole('button', { name: 'Pick a document' })).not.toBeOnTheScreen();
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Continue',
+      'Cancel',
+    ]);
+
+    await userEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    expect(
+      await screen.findByRole('status', { name: 'Upload cancelled. Nothing was sent.' }),
+    ).toBeOnTheScreen();
+    expect(focusedProps(focus)).toMatchObject({ accessibilityLabel: 'Pick a document' });
+    expect(h.uploads).toHaveLength(0);
+
+    await pickUntilAsked(h, h.file('picked/2/Payslip.pdf'));
+    await userEvent.press(screen.getByRole('button', { name: 'Continue' }));
+
+    expect(await screen.findByRole('status', { name: 'Uploading to Server...' })).toBeOnTheScreen();
+    await waitFor(() => expect(h.uploads).toHaveLength(1));
+    await act(async () =>
+      h.uploads[0].reply.resolve(okReply('https://tmpfiles.org/5/document.pdf')),
+    );
+    expect(headerTitles()).toEqual(['Ombrix', 'Payslip.pdf']);
+    first.unmount();
+    focus.mockRestore();
+
+    // The app started again on the same phone: the answer was kept, and nothing is asked.
+    const again = new Harness(undefined, uploadNoticeStore);
+    render(<App services={again.services} />);
+    await pickAndAnswer(
+      again,
+      again.file('picked/3/Agenda.pdf'),
+      okReply('https://tmpfiles.org/6/document.pdf'),
+    );
+    expect(await screen.findByText('Google')).toBeOnTheScreen();
+    expect(screen.queryByRole('heading', { name: 'Where your document goes' })).toBeNull();
+  });
+
+  it('asks before a document another app opened the app with goes out', async () => {
+    const h = new Harness('shared/Started with.pdf', uploadNoticeStore);
+    render(<App services={h.services} />);
+
+    expect(
+      await screen.findByRole('heading', { name: 'Where your document goes' }),
+    ).toBeOnTheScreen();
+    // A content link names no document: it is asked about under the name it is sent under.
+    expect(screen.getByText('document.pdf')).toBeOnTheScreen();
+    expect(h.uploads).toHaveLength(0);
+
+    await userEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(h.uploads).toHaveLength(1));
   });
 });

@@ -1,6 +1,6 @@
 import { useIsFocused, useTheme } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -25,11 +25,15 @@ import { PICK_HINT } from '../intake/pick';
 import { CancelControl, useCancelThenFocus, useLeaveGuard } from './busyControls';
 import { UploadProgressPanel, preloadProgressPanel } from './progressPanel';
 import { isFailureStatus } from './homeStatus';
+import { UploadQuestionPanel } from './UploadQuestionPanel';
 import { _VelkFileViewerState } from './VelkFileViewerState';
 
-/** Where documents go, said where the user sees it before picking one. */
+/**
+ * Where documents go, said where the user sees it before picking one: true before anything is
+ * sent, and on one line of a phone's screen. The notice before the first upload says the rest.
+ */
 export const creditFor = (fileHost: string) =>
-  `Uploaded to ${fileHost}: public, downloadable for a while`;
+  `What you send is public on ${fileHost} for about an hour`;
 
 /**
  * The pick control's element id in the browser, where the exported page's own script answers
@@ -57,6 +61,7 @@ export function VelkFileViewer({ navigation }: Props) {
     if (state._isLoading) preloadProgressPanel();
   }, [state._isLoading]);
   const cancel = useCancelThenFocus(state._isLoading, state._cancel, pickControl);
+  useFocusAfterQuestions(state._question !== null, state._isLoading, pickControl);
   // In the browser a tap on the page's own pick control may have come before the app ran: the
   // page opened the chooser then, and the app goes on with that pick as if the tap were its own.
   useEffect(() => {
@@ -74,7 +79,20 @@ export function VelkFileViewer({ navigation }: Props) {
       contentContainerStyle={styles.screen}
     >
       <View role="main" style={styles.body}>
-        {state._isLoading ? (
+        {state._question ? (
+          <>
+            <UploadQuestionPanel
+              key={state._question.id}
+              question={state._question}
+              fileHost={intake.fileHost}
+              onAnswer={state._answer}
+            />
+            <StatusLine
+              text={state._statusMessage}
+              style={[styles.questionStatus, { color: colors.text }]}
+            />
+          </>
+        ) : state._isLoading ? (
           <>
             <ActivityIndicator size="large" color={colours.accent} accessibilityLabel="Working" />
             <StatusLine
@@ -147,7 +165,28 @@ function usePickControlFocus() {
 }
 
 /**
- * The status line of either layout. Its role lets assistive technology (and the tests) find it;
+ * Gives the pick control focus when the last question has been answered and the screen is idle
+ * (a Cancel or a Discard): the answer that had focus is gone. After a "Continue" the busy
+ * layout's Cancel control takes focus itself.
+ */
+function useFocusAfterQuestions(
+  asking: boolean,
+  busy: boolean,
+  pickControl: RefObject<View | null>,
+) {
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asking) {
+      asked.current = true;
+    } else if (asked.current && !busy) {
+      asked.current = false;
+      moveFocusTo(pickControl.current);
+    }
+  }, [asking, busy, pickControl]);
+}
+
+/**
+ * The status line of every layout. Its role lets assistive technology (and the tests) find it;
  * as a polite live region, a screen reader reads each new status once the current speech ends.
  */
 function StatusLine({ text, style }: { text: string; style: StyleProp<TextStyle> }) {
@@ -188,6 +227,7 @@ const styles = StyleSheet.create({
   pickHint: { ...typeface, marginBottom: 24, textAlign: 'center' },
   status: { ...typeface, textAlign: 'center' },
   busyStatus: { fontWeight: 'bold', marginTop: 20 },
+  questionStatus: { marginTop: 16 },
   bottomBar: { paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
   credit: { ...typeface, fontSize: sizes.credit, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -4,7 +4,7 @@ import { Stopped } from '../lib/stopping';
 import { TimeLeftEstimate } from '../lib/timeLeft';
 import type { Navigator } from '../navigation';
 import { baseName } from '../lib/fileNames';
-import type { IncomingLink, IncomingLinkReceiver } from '../intake/services';
+import type { HeldShare, IncomingLink, IncomingLinkReceiver } from '../intake/services';
 import type { IntakeServices } from './services';
 import type { Subscription } from '../platform/services';
 import { discardDocument, sweepEarlierCopies } from '../intake/copies';
@@ -14,25 +14,42 @@ import { PICK_EXTENSIONS, importPicked } from '../intake/pick';
 import { fixFileExtension } from '../intake/staging';
 import { type UploadProgress, uploadDocument } from '../upload/upload';
 import {
+  ASKING_STATUS,
   IMPORTING_STATUS,
   IMPORT_STOPPED_STATUS,
   INITIAL_STATUS,
   OPENING_STATUS,
+  SHARE_DISCARDED_STATUS,
   UPLOADING_STATUS,
+  UPLOAD_CANCELLED_STATUS,
   UPLOAD_STOPPED_STATUS,
   importFailedStatus,
   uploadFailedStatus,
 } from './homeStatus';
+import type { UploadQuestion, UploadQuestionSubject } from './uploadQuestion';
 
 /** The upload's progress as the busy layout shows it. */
 export type ProgressView =
   | { watched: true; sent: number; total: number; secondsLeft: number | null }
   | { watched: false; total: number };
 
+/** A question waiting for its answer, and what to do with the answer. */
+interface WaitingQuestion {
+  question: UploadQuestion;
+  answer(yes: boolean): void;
+}
+
 /**
- * The home screen's state: the status line, the busy flag and every intake operation. Intake
- * operations are started and never waited for; several may run at once, and each writes the
- * status as it reaches its steps, so the latest change shows.
+ * The home screen's state: the status line, the busy flag, the question that waits for the
+ * user, and every intake operation. Intake operations are started and never waited for; several
+ * may run at once, and each writes the status as it reaches its steps, so the latest change
+ * shows.
+ *
+ * Between a document's import and its upload the user may be asked first (`_question`): the
+ * notice of where documents go, before the first upload on the device, and, in the browser,
+ * whether to send a document shared into the web app at all. Questions wait one behind the
+ * other and are answered in the order they were asked, so a document that comes while one is
+ * open waits its turn and is not lost. A document that is not sent is given up (`_discard`).
  */
 export class _VelkFileViewerState extends ScreenState {
   _statusMessage = INITIAL_STATUS;
@@ -44,6 +61,15 @@ export class _VelkFileViewerState extends ScreenState {
    * known (an import, the size not yet read) and whenever the screen is idle.
    */
   _progress: ProgressView | null = null;
+  /**
+   * The question the screen shows, the first of those waiting; null when none waits. While one
+   * is set, the layout is the question's, whatever `_isLoading` says.
+   */
+  _question: UploadQuestion | null = null;
+  private readonly questions: WaitingQuestion[] = [];
+  private questionsAsked = 0;
+  /** The user continued past the notice while this screen lived (even if it could not be kept). */
+  private noticeAgreed = false;
   /** Every import and upload under way, each stopped by its controller. */
   private readonly running = new Set<AbortController>();
   /** The upload whose progress `_progress` shows: the one that wrote its status last. */
@@ -74,7 +100,8 @@ export class _VelkFileViewerState extends ScreenState {
 
   /**
    * Sets the status line and the busy flag together, in one change. A new status hides the
-   * progress of an upload that wrote an earlier one.
+   * progress of an upload that wrote an earlier one, and comes with the question that waits
+   * first (an answer's status with the next question, or none).
    */
   _setStatus(
     statusMessage: string,
@@ -86,6 +113,7 @@ export class _VelkFileViewerState extends ScreenState {
       this._isLoading = isLoading;
       this.progressOwner = isLoading ? progressOwner : null;
       this._progress = null;
+      this._question = this.questions[0]?.question ?? null;
     });
   }
 
@@ -134,18 +162,27 @@ export class _VelkFileViewerState extends ScreenState {
   /** Imports one incoming link and uploads the staged copy. Returns at once. */
   _handleWhatsAppUri(link: IncomingLink): void {
     this._setStatus(IMPORTING_STATUS, true);
-    void this.importAndUpload((signal) => importLink(link, this.services, signal));
+    void this.importAndUpload(
+      (signal) => importLink(link, this.services, signal),
+      link.unconfirmed,
+    );
   }
 
-  /** Runs one import (a link's or a pick's), then uploads the staged copy it gives. */
+  /**
+   * Runs one import (a link's or a pick's), asks what must be asked before its staged copy goes
+   * out, then uploads it. `unconfirmed` is set for a share the user has not chosen yet.
+   */
   private async importAndUpload(
     importing: (signal: AbortSignal) => Promise<LocalDocument>,
+    unconfirmed?: HeldShare,
   ): Promise<void> {
     const controller = this.begin();
     let staged: LocalDocument;
     try {
       staged = await importing(controller.signal);
     } catch (error) {
+      // Refused or not readable: nothing is kept of it for a later try.
+      void unconfirmed?.discard();
       this._setStatus(
         error instanceof Stopped ? IMPORT_STOPPED_STATUS : importFailedStatus(errorText(error)),
         false,
@@ -154,14 +191,98 @@ export class _VelkFileViewerState extends ScreenState {
     } finally {
       this.running.delete(controller);
     }
+    if (!(await this.mayUpload(staged, unconfirmed))) return;
     // The upload writes its own statuses and catches its own failures. Once it has ended (sent,
     // failed or stopped), nothing needs the staged copy: the viewer shows the host's.
     this._uploadAndShow(staged.file, staged.isPdf, staged.title, () => this._discard(staged));
   }
 
-  /** Gives an imported document up: the app's copy of it is removed (see intake/copies.ts). */
-  _discard(document: LocalDocument): void {
-    discardDocument(document, this.services.files);
+  /**
+   * Whether the user lets `staged` go out: asked, in the browser, for a share they have not
+   * chosen, else with the notice when they have not agreed to it on this device yet. A document
+   * they do not let go is given up here, and the status says so.
+   */
+  private async mayUpload(staged: LocalDocument, unconfirmed?: HeldShare): Promise<boolean> {
+    const name = staged.title ?? baseName(staged.file);
+    if (unconfirmed) {
+      const size = await this.services.files.size(staged.file).catch(() => null);
+      if (!(await this.ask({ kind: 'share', name, size }))) {
+        this._discard(staged, unconfirmed);
+        this._setStatus(SHARE_DISCARDED_STATUS, false);
+        return false;
+      }
+      void unconfirmed.release();
+      // What the share's question says is all that the notice says.
+      this.agreeToNotice();
+      return true;
+    }
+    if (this.hasAgreedToNotice()) return true;
+    if (!(await this.ask({ kind: 'notice', name }))) {
+      this._discard(staged);
+      this._setStatus(UPLOAD_CANCELLED_STATUS, false);
+      return false;
+    }
+    this.agreeToNotice();
+    return true;
+  }
+
+  /**
+   * Gives an imported document up: the app's copy of it is removed (see intake/copies.ts), once
+   * its upload has ended or when the user chose not to send it (Cancel at the notice, Discard
+   * for a share). A share held where it arrived is deleted there, and from the page.
+   */
+  _discard(staged: LocalDocument, unconfirmed?: HeldShare): void {
+    discardDocument(staged, this.services.files);
+    void unconfirmed?.discard();
+  }
+
+  /**
+   * Answers the question on the screen, the one whose id is `id`: `yes` lets its document go out
+   * ("Continue", "Upload and show"), no gives it up ("Cancel", "Discard"). The next waiting
+   * question, if any, shows next. An answer to a question no longer on the screen (a second tap
+   * that reached the answered one) is no answer to the next.
+   */
+  readonly _answer = (id: number, yes: boolean): void => {
+    if (this.questions[0]?.question.id !== id) return;
+    const waiting = this.questions.shift() as WaitingQuestion;
+    // What follows the answer writes the status (sent, cancelled, discarded), and so shows the
+    // next question in the same change.
+    waiting.answer(yes);
+  };
+
+  /** Puts a question in line and resolves with its answer; a nothing-sent status meanwhile. */
+  private ask(subject: UploadQuestionSubject): Promise<boolean> {
+    this.questionsAsked += 1;
+    const question: UploadQuestion = { ...subject, id: this.questionsAsked };
+    return new Promise((answer) => {
+      this.questions.push({ question, answer });
+      this._setStatus(ASKING_STATUS, false);
+    });
+  }
+
+  private hasAgreedToNotice(): boolean {
+    return this.noticeAgreed || this.services.notice.hasAgreed(this.services.fileHost);
+  }
+
+  /**
+   * The user continued past the notice: kept on the device, and every document that waits
+   * behind it only for the notice goes out as well.
+   */
+  private agreeToNotice(): void {
+    this.noticeAgreed = true;
+    try {
+      this.services.notice.rememberAgreed(this.services.fileHost);
+    } catch {
+      // Not kept (storage full or turned off): the notice is shown again after a restart.
+    }
+    const notices = this.questions.filter((waiting) => waiting.question.kind === 'notice');
+    this.questions.splice(
+      0,
+      this.questions.length,
+      ...this.questions.filter((waiting) => waiting.question.kind !== 'notice'),
+    );
+    // Each goes on to its upload, whose status comes with the question still waiting.
+    for (const waiting of notices) waiting.answer(true);
   }
 
   /**

@@ -1,11 +1,9 @@
-import { useTheme } from '@react-navigation/native';
 import { type RefObject, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { moveFocusTo } from '../platform/focus';
 import { askBeforeLeaving } from '../platform/leaveGuard';
-import { colours, sizes } from '../ui/theme';
-import { typeface } from '../ui/typeface';
+import { RoundButton } from './RoundButton';
 
 /*
  * What the home screen's busy layout offers besides the progress: the control that stops the
@@ -17,19 +15,12 @@ import { typeface } from '../ui/typeface';
  * screen reader is on it at once, and Enter, Space or a double tap stops the upload.
  */
 export function CancelControl({ onPress }: { onPress: () => void }) {
-  const { colors } = useTheme();
   const control = useRef<View>(null);
   useEffect(() => moveFocusTo(control.current), []);
   return (
-    <Pressable
-      ref={control}
-      accessibilityRole="button"
-      accessibilityLabel="Cancel"
-      onPress={onPress}
-      style={({ pressed }) => [styles.cancel, pressed && styles.cancelPressed]}
-    >
-      <Text style={[styles.cancelText, { color: colors.text }]}>Cancel</Text>
-    </Pressable>
+    <View style={styles.cancel}>
+      <RoundButton ref={control} label="Cancel" onPress={onPress} />
+    </View>
   );
 }
 
@@ -61,17 +52,5 @@ export function useLeaveGuard(active: boolean): void {
 }
 
 const styles = StyleSheet.create({
-  cancel: {
-    minWidth: sizes.touchTarget,
-    minHeight: sizes.touchTarget,
-    paddingHorizontal: 20,
-    marginTop: 16,
-    borderRadius: sizes.touchTarget / 2,
-    borderWidth: 1,
-    borderColor: colours.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancelPressed: { backgroundColor: colours.accentTint },
-  cancelText: { ...typeface, fontWeight: 'bold', fontSize: 16 },
+  cancel: { marginTop: 16 },
 });

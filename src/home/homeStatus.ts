@@ -11,6 +11,12 @@ export const UPLOADING_STATUS = 'Uploading to Server...';
 export const OPENING_STATUS = 'Opening...';
 export const UPLOAD_STOPPED_STATUS = 'Upload stopped. The document was not shown.';
 export const IMPORT_STOPPED_STATUS = 'Import stopped. The document was not shown.';
+/** While the home screen asks whether a document may be sent: nothing has gone out. */
+export const ASKING_STATUS = 'Waiting for your answer. Nothing has been sent.';
+/** The user cancelled at the notice of where documents go. */
+export const UPLOAD_CANCELLED_STATUS = 'Upload cancelled. Nothing was sent.';
+/** The user discarded a document shared into the web app. */
+export const SHARE_DISCARDED_STATUS = 'Shared document discarded. Nothing was sent.';
 
 const IMPORT_FAILED = 'Error: ';
 const UPLOAD_FAILED = 'Upload Failed: ';

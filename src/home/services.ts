@@ -9,4 +9,18 @@ export interface IntakeServices extends UploadServices {
   links: IncomingLinkReceiver;
   resolver: ContentLinkResolver;
   log: Log;
+  /** The device's record of the notice of where documents go, shown before the first upload. */
+  notice: UploadNoticeStore;
+}
+
+/**
+ * Whether the user has been told, on this device, where an uploaded document goes, and chose to
+ * go on. Android keeps it in a file of the app's own (noticeStore.ts), the browser in the page's
+ * storage (noticeStore.web.ts).
+ */
+export interface UploadNoticeStore {
+  /** Whether the user continued past the notice on this device for uploads to `fileHost`. */
+  hasAgreed(fileHost: string): boolean;
+  /** Keeps that the user did; fails when the device cannot keep it. */
+  rememberAgreed(fileHost: string): void;
 }

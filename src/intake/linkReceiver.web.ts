@@ -1,7 +1,7 @@
 import { fileLinkOfPath } from '../lib/deviceLinks';
 import type { IncomingLink, IncomingLinkReceiver } from './services';
-import { registerSharedDocument } from '../platform/webFiles';
-import { browserInbox, type SharedDocumentInbox } from '../web/webShares';
+import { registerSharedDocument, unregister } from '../platform/webFiles';
+import { browserInbox, type SharedDocumentInbox, type WaitingShare } from '../web/webShares';
 
 /**
  * The incoming-link receiver in the browser. Other apps hand documents to the installed web app
@@ -10,6 +10,10 @@ import { browserInbox, type SharedDocumentInbox } from '../web/webShares';
  * the share opens finds its documents as it starts: the first is the start link, any others
  * follow as later links (to a listener that subscribed before or after it asked). Documents
  * announced while the app is open come as later links.
+ *
+ * Any website can post a document to the share target, so every such link is `unconfirmed`:
+ * the document stays kept by the service worker until the user has said whether to send it,
+ * and is then let go (sent) or deleted there and from the page (not sent).
  */
 export function createWebLinkReceiver(inbox: SharedDocumentInbox): IncomingLinkReceiver {
   const listeners = new Set<(link: IncomingLink) => void>();
@@ -21,9 +25,7 @@ export function createWebLinkReceiver(inbox: SharedDocumentInbox): IncomingLinkR
   function take(): Promise<void> {
     taking = taking
       .then(async () => {
-        for (const document of await inbox.takeAll()) {
-          waiting.push({ text: fileLinkOfPath(registerSharedDocument(document)) });
-        }
+        for (const share of await inbox.takeWaiting()) waiting.push(linkTo(share));
       })
       // A store the page cannot read now is read again at the next announcement.
       .catch(() => {});
@@ -68,3 +70,22 @@ export function createWebLinkReceiver(inbox: SharedDocumentInbox): IncomingLinkR
 }
 
 export const incomingLinkReceiver: IncomingLinkReceiver = createWebLinkReceiver(browserInbox);
+
+/** A link to a shared document, registered in the web file layer, that waits for the user. */
+function linkTo(share: WaitingShare): IncomingLink {
+  const path = registerSharedDocument(share.document);
+  return {
+    text: fileLinkOfPath(path),
+    unconfirmed: {
+      async release() {
+        // The staged copy goes on to the upload; the shared document itself is not needed.
+        unregister(path);
+        await share.forget();
+      },
+      async discard() {
+        unregister(path, { copies: true });
+        await share.forget();
+      },
+    },
+  };
+}

@@ -29,6 +29,23 @@ export interface IncomingLink {
    * cannot be read): why, in the words the home screen shows after "Error: ".
    */
   unreadable?: string;
+  /**
+   * Set for a document that may have reached the app without the user choosing it: in the
+   * browser any website can post a document to the web app's share target. The home screen
+   * asks before it is sent, and tells the share what became of it.
+   */
+  unconfirmed?: HeldShare;
+}
+
+/**
+ * A shared document kept where it arrived (the web app's service worker) until the user has
+ * answered for it: a page closed before that leaves it for the next page to offer.
+ */
+export interface HeldShare {
+  /** The user chose to send it: it is kept no longer. */
+  release(): Promise<void>;
+  /** It is not sent (discarded, refused, stopped): deleted wherever the app kept it. */
+  discard(): Promise<void>;
 }
 
 /**

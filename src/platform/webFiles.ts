@@ -16,6 +16,8 @@ import { sanitiseFileName } from '../lib/fileNames';
  * An entry keeps its Blob in the page's memory (a shared document's bytes are held there whole),
  * so it lives only as long as the app needs it: the app removes it, as it removes its copies on
  * the phone, once the document is staged or given up (see intake/copies.ts).
+ * A shared document the user discarded goes with every copy of it (`unregister` with
+ * `copies`).
  */
 const entries = new Map<string, Blob>();
 let picks = 0;
@@ -64,12 +66,20 @@ export function isRegistered(path: string): boolean {
   return false;
 }
 
-/** Removes the entry at `path`, and every entry under it when it is a folder. */
-export function unregister(path: string): void {
+/**
+ * Removes the entry at `path`, and every entry under it when it is a folder; with `copies`, also
+ * every other path that names the same file (the copies the file layer registered of it).
+ */
+export function unregister(path: string, { copies = false } = {}): void {
   const folder = path.endsWith('/') ? path : `${path}/`;
-  for (const key of [...entries.keys()]) {
-    if (key === path || key.startsWith(folder)) entries.delete(key);
+  const removed = new Set<Blob>();
+  for (const [key, blob] of [...entries]) {
+    if (key !== path && !key.startsWith(folder)) continue;
+    entries.delete(key);
+    removed.add(blob);
   }
+  if (!copies) return;
+  for (const [other, blob] of [...entries]) if (removed.has(blob)) entries.delete(other);
 }
 
 /** The names of what the folder `path` holds: its entries and the folders above deeper ones. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 
 import { type FileHost, startFileHost } from '../filehost';
+import { answerNoticeBeforehand } from './notice';
 
 export { expect };
 
@@ -24,11 +25,19 @@ export const env = {
  * It answers in the mode a test file chooses with `test.use({ fileHostMode })`: "direct" (the
  * default) serves the document at the rewritten link, "public" answers as today's public host.
  * A different mode gets a worker, and so a host, of its own.
+ *
+ * Each test's browser is one whose user has answered the notice of where documents go already
+ * (the app's storage says so before the app starts), unless it says `noticeAnswered: false`.
  */
 export const test = base.extend<
-  { fileHost: FileHost },
+  { fileHost: FileHost; noticeAnswered: boolean },
   { workerFileHost: FileHost; fileHostMode: 'direct' | 'public' }
 >({
+  noticeAnswered: [true, { option: true }],
+  context: async ({ context, noticeAnswered }, provide) => {
+    if (noticeAnswered) await answerNoticeBeforehand(context, env.appUrl, env.fileHost);
+    await provide(context);
+  },
   fileHostMode: ['direct', { scope: 'worker', option: true }],
   workerFileHost: [
     async ({ fileHostMode }, provide) => {

@@ -1,9 +1,12 @@
 import {
+  ASKING_STATUS,
   IMPORTING_STATUS,
   IMPORT_STOPPED_STATUS,
   INITIAL_STATUS,
   OPENING_STATUS,
+  SHARE_DISCARDED_STATUS,
   UPLOADING_STATUS,
+  UPLOAD_CANCELLED_STATUS,
   UPLOAD_STOPPED_STATUS,
   importFailedStatus,
   isFailureStatus,
@@ -19,6 +22,10 @@ test.each([
   [IMPORTING_STATUS, 'Importing File...', false],
   [UPLOAD_STOPPED_STATUS, 'Upload stopped. The document was not shown.', false],
   [IMPORT_STOPPED_STATUS, 'Import stopped. The document was not shown.', false],
+  // Asking, and an answer not to send, are no failures either.
+  [ASKING_STATUS, 'Waiting for your answer. Nothing has been sent.', false],
+  [UPLOAD_CANCELLED_STATUS, 'Upload cancelled. Nothing was sent.', false],
+  [SHARE_DISCARDED_STATUS, 'Shared document discarded. Nothing was sent.', false],
   [
     importFailedStatus('The shared document is empty.'),
     'Error: The shared document is empty.',

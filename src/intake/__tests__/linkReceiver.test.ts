@@ -5,6 +5,7 @@ import { contentLinkResolver } from '../contentResolver.web';
 import { createWebLinkReceiver, incomingLinkReceiver as webReceiver } from '../linkReceiver.web';
 import type { IncomingLink } from '../services';
 import { registeredFile } from '../../platform/webFiles';
+import { fileStore } from '../../platform/files.web';
 import type { SharedDocumentInbox } from '../../web/webShares';
 
 const WHATSAPP = 'content://com.whatsapp.provider.media/item/4711';
@@ -219,13 +220,24 @@ describe('in the browser', () => {
     expect(onLink).not.toHaveBeenCalled();
   });
 
-  /** The service worker's store as the page sees it, filled and announced by hand. */
+  /**
+   * The service worker's store as the page sees it, filled and announced by hand: each document
+   * is offered to the page once, and stays stored until the page forgets it.
+   */
   function fakeInbox() {
     const stored: Blob[] = [];
+    const offered = new Set<Blob>();
     const arrivals = new Set<() => void>();
     const inbox: SharedDocumentInbox = {
-      async takeAll() {
-        return stored.splice(0);
+      async takeWaiting() {
+        const fresh = stored.filter((document) => !offered.has(document));
+        fresh.forEach((document) => offered.add(document));
+        return fresh.map((document) => ({
+          document,
+          forget: async () => {
+            if (stored.includes(document)) stored.splice(stored.indexOf(document), 1);
+          },
+        }));
       },
       onArrival(listener) {
         arrivals.add(listener);
@@ -261,7 +273,37 @@ describe('in the browser', () => {
     expect(start?.text).toMatch(/^file:\/\/\/shared\/\d+\/document$/);
     expect(await readLink(start ?? undefined)).toBe('first');
     expect(await Promise.all(later.map(readLink))).toEqual(['second', 'third']);
+    // Any website can post to the share target: each waits for the user, kept meanwhile.
+    expect([start, ...later].every((link) => link?.unconfirmed !== undefined)).toBe(true);
+    expect(shares.stored).toHaveLength(3);
+  });
+
+  test('a document sent on is let go of; one discarded goes from the store and the page, copies and all', async () => {
+    const shares = fakeInbox();
+    shares.share(new Blob(['sent']), new Blob(['discarded']));
+    const receiver = createWebLinkReceiver(shares.inbox);
+    const sent = (await receiver.getInitialLink()) as IncomingLink;
+    const later: IncomingLink[] = [];
+    receiver.listen((link) => later.push(link));
+    await flushPromises();
+    const [discarded] = later;
+    const sentPath = await contentLinkResolver.resolve(sent.text);
+    const discardedPath = await contentLinkResolver.resolve(discarded.text);
+    // The staging copies the import makes of each.
+    await fileStore.copy(sentPath, '/cache/file_1.pdf');
+    await fileStore.copy(discardedPath, '/cache/file_2.pdf');
+
+    await sent.unconfirmed?.release();
+    await discarded.unconfirmed?.discard();
+
     expect(shares.stored).toEqual([]);
+    expect(await registeredFile('/cache/file_1.pdf')?.text()).toBe('sent');
+    expect(registeredFile(sentPath)).toBeUndefined();
+    expect(registeredFile(discardedPath)).toBeUndefined();
+    expect(registeredFile('/cache/file_2.pdf')).toBeUndefined();
+    await expect(contentLinkResolver.resolve(discarded.text)).rejects.toThrow(
+      'in the browser it opens only documents shared into the app',
+    );
   });
 
   test('a share announced while the app is open comes as a later link, once', async () => {
@@ -287,11 +329,11 @@ describe('in the browser', () => {
 
   test('a store that cannot be read now is read at the next announcement', async () => {
     const shares = fakeInbox();
-    const takeAll = shares.inbox.takeAll;
-    shares.inbox.takeAll = jest
+    const takeWaiting = shares.inbox.takeWaiting;
+    shares.inbox.takeWaiting = jest
       .fn()
       .mockRejectedValueOnce(new Error('quota'))
-      .mockImplementation(takeAll);
+      .mockImplementation(takeWaiting);
     shares.share(new Blob(['kept']));
     const receiver = createWebLinkReceiver(shares.inbox);
 
