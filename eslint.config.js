@@ -76,6 +76,20 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      // Left out of the web build (metro.config.js).
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Animated',
+          property: 'FlatList',
+          message: 'Not in the web build: see metro.config.js.',
+        },
+        {
+          object: 'Animated',
+          property: 'SectionList',
+          message: 'Not in the web build: see metro.config.js.',
+        },
+      ],
     },
   },
   ...layerRules,

@@ -10,6 +10,10 @@ import { PDF_FIXTURE, env, expect, test } from '../testing/web/fixtures';
  * script; a viewer whose script cannot be had says so and comes with a retry.
  */
 
+// The page's own requests, each seen and routed here: a service worker that took the page over
+// would fetch the parts itself, past the routes.
+test.use({ serviceWorkers: 'block' });
+
 /** The scripts the page has asked for so far, by file name. */
 function scriptsAsked(page: Page): () => string[] {
   const asked: string[] = [];
@@ -29,7 +33,7 @@ async function pageScripts(page: Page): Promise<string[]> {
   );
 }
 
-test('the home screen starts with its own script; a pick brings the readers and the progress view, the viewer its own', async ({
+test('the home screen starts with its own script; a pick brings the readers, the upload and the progress view, the viewer its own', async ({
   page,
   fileHost,
 }) => {
@@ -54,7 +58,7 @@ test('the home screen starts with its own script; a pick brings the readers and 
   await expect(viewerFrame(page)).toBeVisible();
   expect(asked().filter((name) => name.startsWith('ViewerScreen-'))).toHaveLength(1);
   // A picked document is recognised by its content: the readers (src/intake/sniff/index.ts)
-  // came with it.
+  // came with it, and the upload's code and the HTTP client with its upload.
   expect(
     asked()
       .filter((name) => !own.includes(name))
@@ -62,7 +66,9 @@ test('the home screen starts with its own script; a pick brings the readers and 
   ).toEqual([
     expect.stringMatching(/^UploadProgressPanel-/),
     expect.stringMatching(/^ViewerScreen-/),
+    expect.stringMatching(/^browserHttpClient-/),
     expect.stringMatching(/^index-[0-9a-f]+\.js$/),
+    expect.stringMatching(/^upload-/),
   ]);
 });
 

@@ -12,7 +12,8 @@ import { StartLinkQuery, importLink, listenForLinks } from '../intake/incomingLi
 import type { LocalDocument } from '../intake/localDocument';
 import { PICK_EXTENSIONS, importPicked } from '../intake/pick';
 import { fixFileExtension } from '../intake/staging';
-import { type UploadProgress, uploadDocument } from '../upload/upload';
+import type { UploadProgress } from '../upload/upload';
+import { loadUploading } from '../upload/uploading';
 import {
   ASKING_STATUS,
   IMPORTING_STATUS,
@@ -312,6 +313,8 @@ export class _VelkFileViewerState extends ScreenState {
   ): Promise<void> {
     const estimate = new TimeLeftEstimate();
     try {
+      // In the browser the upload's code comes with the first upload (a script of its own).
+      const { uploadDocument } = await loadUploading();
       const url = await uploadDocument(path, isPdf, this.services, {
         signal: controller.signal,
         onProgress: (progress) => this.showProgress(controller, progress, estimate),

@@ -12,7 +12,7 @@ import {
 
 /**
  * The upload's exchange, shared by the browser and Android: both run it over XMLHttpRequest,
- * and differ only in how the body is handed over and how the reply is read (http.web.ts,
+ * and differ only in how the body is handed over and how the reply is read (browserHttpClient.ts,
  * http.ts). Each upload is an `XhrExchange` of its own: one request, its one timer, and its
  * listener on the caller's signal, all given up once the exchange is over.
  *
@@ -23,7 +23,7 @@ import {
  *
  * The browser's simple request is the exception while the body goes out: watching upload
  * progress there makes the request one that needs a CORS preflight, which a file host need not
- * answer. The browser tries the watched request first (http.web.ts); when it has to fall back
+ * answer. The browser tries the watched request first (browserHttpClient.ts); when it has to fall back
  * to the simple one, the first wait also allows for sending the whole body at a very slow rate,
  * and the plain idle wait applies from the first sign of the reply on.
  *

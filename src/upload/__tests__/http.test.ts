@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
 
 import { AndroidUploadProgress } from '../../../testing/androidUploadProgress';
-/* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
 import { httpClient, sentOnAndroid } from '../http';
-import { httpClient as webHttpClient } from '../http.web';
+import { httpClient as webHttpClient } from '../browserHttpClient';
 import type { HttpClient, HttpReply, MultipartUpload, SendProgress } from '../services';
 import { registerPickedFile } from '../../platform/webFiles';
-/* eslint-enable import/no-duplicates */
 
 /**
  * A stand-in for XMLHttpRequest that the test drives by hand: each step of an exchange is

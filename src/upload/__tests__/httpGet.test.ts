@@ -1,8 +1,6 @@
-/* eslint-disable import/no-duplicates -- the import resolver takes the two twins for one file */
 import { httpClient } from '../http';
-import { httpClient as webHttpClient } from '../http.web';
+import { httpClient as webHttpClient } from '../browserHttpClient';
 import type { HttpClient, ProbeRequest } from '../services';
-/* eslint-enable import/no-duplicates */
 
 /**
  * The GET every HTTP client offers for the check of the direct link: one request, no redirect
