@@ -73,6 +73,12 @@ export class _VelkFileViewerState extends ScreenState {
   private noticeAgreed = false;
   /** Every import and upload under way, each stopped by its controller. */
   private readonly running = new Set<AbortController>();
+  /**
+   * The links whose import or upload is under way. The same link handed over again meanwhile (a
+   * sending app that fires its intent twice, a second tap on Share) is the same document, and
+   * is sent once; once it has ended, the same link is a new share and is imported again.
+   */
+  private readonly linksUnderWay = new Set<string>();
   /** The upload whose progress `_progress` shows: the one that wrote its status last. */
   private progressOwner: AbortController | null = null;
   private readonly startLink = new StartLinkQuery();
@@ -162,20 +168,30 @@ export class _VelkFileViewerState extends ScreenState {
 
   /** Imports one incoming link and uploads the staged copy. Returns at once. */
   _handleWhatsAppUri(link: IncomingLink): void {
+    const key = link.unreadable === undefined ? link.text : null;
+    if (key !== null) {
+      if (this.linksUnderWay.has(key)) return;
+      this.linksUnderWay.add(key);
+    }
     this._setStatus(IMPORTING_STATUS, true);
     void this.importAndUpload(
       (signal) => importLink(link, this.services, signal),
       link.unconfirmed,
+      () => {
+        if (key !== null) this.linksUnderWay.delete(key);
+      },
     );
   }
 
   /**
    * Runs one import (a link's or a pick's), asks what must be asked before its staged copy goes
-   * out, then uploads it. `unconfirmed` is set for a share the user has not chosen yet.
+   * out, then uploads it. `unconfirmed` is set for a share the user has not chosen yet; `ended`
+   * runs once the document is done with, however that came about.
    */
   private async importAndUpload(
     importing: (signal: AbortSignal) => Promise<LocalDocument>,
     unconfirmed?: HeldShare,
+    ended?: () => void,
   ): Promise<void> {
     const controller = this.begin();
     let staged: LocalDocument;
@@ -188,14 +204,21 @@ export class _VelkFileViewerState extends ScreenState {
         error instanceof Stopped ? IMPORT_STOPPED_STATUS : importFailedStatus(errorText(error)),
         false,
       );
+      ended?.();
       return;
     } finally {
       this.running.delete(controller);
     }
-    if (!(await this.mayUpload(staged, unconfirmed))) return;
+    if (!(await this.mayUpload(staged, unconfirmed))) {
+      ended?.();
+      return;
+    }
     // The upload writes its own statuses and catches its own failures. Once it has ended (sent,
     // failed or stopped), nothing needs the staged copy: the viewer shows the host's.
-    this._uploadAndShow(staged.file, staged.isPdf, staged.title, () => this._discard(staged));
+    this._uploadAndShow(staged.file, staged.isPdf, staged.title, () => {
+      this._discard(staged);
+      ended?.();
+    });
   }
 
   /**

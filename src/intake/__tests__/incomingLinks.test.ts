@@ -433,14 +433,21 @@ describe('later links', () => {
     expect(platform.listening()).toBe(1);
   });
 
-  test('the same link twice is imported twice, into two staged copies', async () => {
-    const { platform, uploads } = await running();
+  test('the same link again while it is under way is the same document, sent once; after, a new share', async () => {
+    const { platform, uploads, pushes } = await running();
     const link = await pdfLink();
     platform.open(link);
     platform.open(link);
-    await until(() => uploads.length === 2, 'two uploads');
+    await until(() => uploads.length === 1, 'the upload');
+    platform.open(link);
+    await settle();
+    expect(uploads).toHaveLength(1);
+    expect(await stagedIn(tempDir)).toEqual([`file_${NOW}.pdf`]);
 
-    expect(await stagedIn(tempDir)).toEqual([`file_${NOW}.pdf`, `file_${NOW}_1.pdf`]);
+    uploads[0].reply.resolve(ok('a'));
+    await until(() => pushes.length === 1, 'its viewer');
+    platform.open(link);
+    await until(() => uploads.length === 2, 'the document shared again');
   });
 
   test.each([
