@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { deferred } from '../src/lib/deferred';
 import {
+  appRunning,
   directLinkOf,
   googleAddress,
   microsoftAddress,
@@ -36,7 +37,12 @@ test('a picked PDF is uploaded, shown in the Google viewer, switched, opened and
   await page.goto(env.appUrl);
   await expect(page.getByRole('heading', { name: 'Ombrix' })).toBeVisible();
   await expect(page.getByText('Tap button to pick a file')).toBeVisible();
-  if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOT_DIR, 'home.png') });
+  if (SCREENSHOTS) {
+    // The app's own screen, its icon font drawn.
+    await appRunning(page);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'home.png') });
+  }
 
   await pick(page, PDF_FIXTURE);
 
