@@ -1,17 +1,14 @@
+import { loadPart } from '../lib/parts';
+
 /**
  * The readers that tell a document's kind (./sniff), with the ZIP decompressor they use: in the
  * browser a script of their own, fetched with the first document that needs them (a pick or a
  * share), so that the home screen's own script starts without them. The service worker keeps
- * the script from then on.
+ * the script from then on; where it was never fetched and the network is gone, the upload would
+ * fail anyway.
  */
-export async function loadSniffing(): Promise<typeof import('./sniff')> {
-  try {
-    return await import('./sniff');
-  } catch {
-    // Only where the script was never fetched and the network is gone (the installed app's first
-    // document comes while it is offline), which the upload would need anyway.
-    throw new Error(SNIFFING_UNAVAILABLE);
-  }
+export function loadSniffing(): Promise<typeof import('./sniff')> {
+  return loadPart(() => import('./sniff'), SNIFFING_UNAVAILABLE);
 }
 
 export const SNIFFING_UNAVAILABLE =

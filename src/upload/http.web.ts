@@ -1,4 +1,5 @@
 import type { HttpClient } from './services';
+import { UPLOADING_UNAVAILABLE } from './uploading.web';
 
 /**
  * The browser's HTTP client (browserHttpClient.ts). Its code is a script of its own, fetched
@@ -14,14 +15,11 @@ function client(): Promise<HttpClient> {
       // Only where the script was never fetched and the network is gone, which the request
       // would need anyway; the next request tries again.
       loading = null;
-      throw new Error(HTTP_CLIENT_UNAVAILABLE);
+      throw new Error(UPLOADING_UNAVAILABLE);
     },
   );
   return loading;
 }
-
-export const HTTP_CLIENT_UNAVAILABLE =
-  'Ombrix could not load what it needs to send the document. Connect to the internet and try again.';
 
 export const httpClient: HttpClient = {
   upload: async (request, signal) => (await client()).upload(request, signal),
