@@ -1,24 +1,17 @@
+import { loadPart } from '../lib/parts';
 import type { HttpClient } from './services';
 import { UPLOADING_UNAVAILABLE } from './uploading.web';
 
 /**
  * The browser's HTTP client (browserHttpClient.ts). Its code is a script of its own, fetched
  * with the app's first request, an upload's, so that the home screen's own script starts
- * without it; the service worker keeps it from then on.
+ * without it; the service worker keeps it from then on. Expo's loader fetches a part once and
+ * tries again after a failed fetch.
  */
-let loading: Promise<HttpClient> | null = null;
-
 function client(): Promise<HttpClient> {
-  loading ??= import('./browserHttpClient').then(
+  return loadPart(() => import('./browserHttpClient'), UPLOADING_UNAVAILABLE).then(
     (module) => module.httpClient,
-    () => {
-      // Only where the script was never fetched and the network is gone, which the request
-      // would need anyway; the next request tries again.
-      loading = null;
-      throw new Error(UPLOADING_UNAVAILABLE);
-    },
   );
-  return loading;
 }
 
 export const httpClient: HttpClient = {
